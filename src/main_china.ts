@@ -1,0 +1,3 @@
+import { startTemporaryRoot } from './temporary_root.tsx';
+
+startTemporaryRoot(document.getElementById('root')!);
