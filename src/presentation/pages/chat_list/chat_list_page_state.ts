@@ -1,20 +1,155 @@
-type Listener = () => void;
+import { debugLog } from '../../../platform/debug_log';
+import { systemClock, type Clock } from '../../../platform/clock';
+
+/** One row of the chat list, fixed at load time. */
+export interface ChatListItem {
+  readonly girlfriendId: string;
+  readonly displayName: string;
+  /** The companion row's portrait; null when the row is gone. */
+  readonly avatarUrl: string | null;
+  readonly isAsset: boolean;
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+}
+
+export interface ChatListSummary {
+  girlfriendId: string;
+  lastMessage: string;
+  lastMessageTime: Date;
+}
+
+export interface ChatListDatabase {
+  getChatSummaries(): Promise<readonly ChatListSummary[]>;
+  getGirlfriendById(id: string): Promise<{ nickname: string; avatarPath: string } | null | undefined>;
+}
+
+export interface ChatListTranslations {
+  readonly pendingLoad: Promise<unknown> | null;
+  getNickname(id: string, fallback: string): string;
+}
+
+export interface ChatListTexts {
+  unknownName: string;
+  chatYesterday: string;
+}
+
+export interface ChatListPageDeps {
+  database: () => ChatListDatabase;
+  translations: () => ChatListTranslations;
+  texts: () => ChatListTexts;
+  clock?: Clock;
+}
 
 export interface ChatListSnapshot {
-  readonly loading: boolean;
+  readonly chats: readonly ChatListItem[];
+  readonly isLoading: boolean;
+  readonly isFirstLoad: boolean;
+}
+
+type Listener = () => void;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Weekday and month names stay in US English whatever the interface language.
+const hourMinute = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
+const monthDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+
+/** Time label from the whole 24-hour periods elapsed, not calendar days. */
+export function formatChatTime(time: Date, now: number, yesterday: string): string {
+  const days = Math.trunc((now - time.getTime()) / DAY_MS);
+  if (days === 0) return hourMinute.format(time);
+  if (days === 1) return yesterday;
+  if (days >= 2 && days <= 6) return weekday.format(time);
+  if (days >= 7) return monthDay.format(time);
+  return weekday.format(time);
+}
+
+let defaultDeps: (() => ChatListPageDeps) | null = null;
+
+export function setDefaultChatListDeps(deps: () => ChatListPageDeps): void {
+  defaultDeps = deps;
 }
 
 export class ChatListPageState {
   mounted = false;
-  private _snapshot: ChatListSnapshot = { loading: true };
+
+  private readonly _deps: ChatListPageDeps | null;
+  private _snapshot: ChatListSnapshot = { chats: [], isLoading: true, isFirstLoad: true };
   private readonly _listeners = new Set<Listener>();
+
+  constructor(deps?: ChatListPageDeps) {
+    this._deps = deps ?? null;
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   };
 
   getSnapshot = (): ChatListSnapshot => this._snapshot;
 
-  loadChats(): void {}
+  /** Called when the view is built; the first build runs the first load, and only it. */
+  attach(): void {
+    this.mounted = true;
+    if (!this._snapshot.isFirstLoad) return;
+    this._set({ isFirstLoad: false });
+    void this.loadChats();
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  /** Rebuilds the list; old rows stay on screen until the new ones replace them. Never throws. */
+  async loadChats(): Promise<void> {
+    try {
+      const deps = this._resolveDeps();
+      const fallback = deps.texts().unknownName;
+      const database = deps.database();
+      const summaries = await database.getChatSummaries();
+      if (summaries.length === 0) {
+        if (this.mounted) this._set({ chats: [], isLoading: false });
+        return;
+      }
+      const translations = deps.translations();
+      const pending = translations.pendingLoad;
+      if (pending) await pending;
+      const chats: ChatListItem[] = [];
+      for (const summary of summaries) {
+        const row = await database.getGirlfriendById(summary.girlfriendId);
+        const avatarUrl = row ? row.avatarPath : null;
+        chats.push({
+          girlfriendId: summary.girlfriendId,
+          displayName: translations.getNickname(summary.girlfriendId, row ? row.nickname : fallback),
+          avatarUrl,
+          isAsset: avatarUrl !== null && avatarUrl.startsWith('assets/'),
+          lastMessage: summary.lastMessage,
+          lastMessageTime: summary.lastMessageTime,
+        });
+      }
+      if (this.mounted) this._set({ chats, isLoading: false });
+    } catch (error) {
+      debugLog('Load chats error: ' + String(error));
+      if (this.mounted) this._set({ isLoading: false });
+    }
+  }
+
+  _formatTime(time: Date): string {
+    const deps = this._resolveDeps();
+    return formatChatTime(time, (deps.clock ?? systemClock)(), deps.texts().chatYesterday);
+  }
+
+  private _resolveDeps(): ChatListPageDeps {
+    if (this._deps) return this._deps;
+    if (!defaultDeps) throw new Error('Chat list collaborators are not configured');
+    return defaultDeps();
+  }
+
+  private _set(patch: Partial<ChatListSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...patch };
+    for (const listener of this._listeners) listener();
+  }
 }

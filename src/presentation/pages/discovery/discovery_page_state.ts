@@ -1,20 +1,165 @@
-type Listener = () => void;
+import { debugLog } from '../../../platform/debug_log';
+
+/** One companion as the discovery grid shows it; nickname and bio are translated in place. */
+export interface DiscoveryRecord {
+  id: string;
+  nickname: string;
+  avatar_url: string;
+  bio: string;
+  participant_count: number;
+  is_asset: boolean;
+  category: string;
+}
+
+export type DiscoveryCategory = 'all' | 'pure' | 'natural' | 'sexy';
+
+export const discoveryCategories: readonly DiscoveryCategory[] = ['all', 'pure', 'natural', 'sexy'];
+
+/** The stored companion fields this screen reads. */
+export interface DiscoveryRow {
+  id: string;
+  nickname: string;
+  avatarPath: string;
+  bio: string;
+  participantCount: number;
+  category: string;
+}
+
+export interface DiscoveryDatabase {
+  getGirlfriendsForDiscovery(): Promise<readonly DiscoveryRow[]>;
+}
+
+export interface DiscoveryTranslations {
+  /** The load in progress, if any. */
+  readonly pendingLoad: Promise<unknown> | null;
+  translateGirlfriendMap(record: { id?: string; nickname?: string; bio?: string }): void;
+}
+
+export interface DiscoveryPageDeps {
+  database: () => DiscoveryDatabase;
+  presetIds: () => readonly string[];
+  translations: () => DiscoveryTranslations;
+}
 
 export interface DiscoverySnapshot {
-  readonly loading: boolean;
+  readonly girlfriends: readonly DiscoveryRecord[];
+  readonly filteredGirlfriends: readonly DiscoveryRecord[];
+  readonly isLoading: boolean;
+  readonly selectedCategory: DiscoveryCategory;
+  readonly hasStartedFirstLoad: boolean;
+}
+
+type Listener = () => void;
+
+let defaultDeps: (() => DiscoveryPageDeps) | null = null;
+
+/** The app's process-wide collaborators; set once at start-up so pages need no arguments. */
+export function setDefaultDiscoveryDeps(deps: () => DiscoveryPageDeps): void {
+  defaultDeps = deps;
+}
+
+export function toDiscoveryRecord(row: DiscoveryRow): DiscoveryRecord {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar_url: row.avatarPath,
+    bio: row.bio,
+    participant_count: row.participantCount,
+    is_asset: row.avatarPath.startsWith('assets/'),
+    category: row.category,
+  };
 }
 
 export class DiscoveryPageState {
+  /** Whether the screen is shown; results that arrive after it is gone are dropped. */
   mounted = false;
-  private _snapshot: DiscoverySnapshot = { loading: true };
+
+  private readonly _deps: DiscoveryPageDeps | null;
+  private _snapshot: DiscoverySnapshot = {
+    girlfriends: [],
+    filteredGirlfriends: [],
+    isLoading: true,
+    selectedCategory: 'all',
+    hasStartedFirstLoad: false,
+  };
   private readonly _listeners = new Set<Listener>();
+
+  constructor(deps?: DiscoveryPageDeps) {
+    this._deps = deps ?? null;
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   };
 
   getSnapshot = (): DiscoverySnapshot => this._snapshot;
 
-  loadGirlfriends(): void {}
+  /** Called when the view is built; the first build runs the first load, and only it. */
+  attach(): void {
+    this.mounted = true;
+    if (this._snapshot.hasStartedFirstLoad) return;
+    this._set({ hasStartedFirstLoad: true });
+    void this._loadGirlfriends();
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  /** Reload for pull-to-refresh and the shell: the grid gives way to the spinner meanwhile. */
+  async loadGirlfriends(): Promise<void> {
+    this._set({ isLoading: true });
+    await this._loadGirlfriends();
+    if (this.mounted) this._set({ isLoading: false });
+  }
+
+  _onCategoryChanged(key: DiscoveryCategory): void {
+    if (key === this._snapshot.selectedCategory) return;
+    this._set({
+      selectedCategory: key,
+      filteredGirlfriends: DiscoveryPageState._filter(this._snapshot.girlfriends, key),
+    });
+  }
+
+  private async _loadGirlfriends(): Promise<void> {
+    try {
+      const deps = this._resolveDeps();
+      const order = new Map<string, number>();
+      deps.presetIds().forEach((id, index) => order.set(id, index));
+      const rows = await deps.database().getGirlfriendsForDiscovery();
+      const records = rows.filter((row) => order.has(row.id)).map(toDiscoveryRecord);
+      records.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+      const translations = deps.translations();
+      const pending = translations.pendingLoad;
+      if (pending) await pending;
+      for (const record of records) translations.translateGirlfriendMap(record);
+      if (!this.mounted) return;
+      this._set({
+        girlfriends: records,
+        filteredGirlfriends: DiscoveryPageState._filter(records, this._snapshot.selectedCategory),
+        isLoading: false,
+      });
+    } catch (error) {
+      debugLog('Load girlfriends error: ' + String(error));
+      if (this.mounted) this._set({ isLoading: false });
+    }
+  }
+
+  private static _filter(records: readonly DiscoveryRecord[], key: DiscoveryCategory): DiscoveryRecord[] {
+    return key === 'all' ? [...records] : records.filter((record) => record.category === key);
+  }
+
+  private _resolveDeps(): DiscoveryPageDeps {
+    if (this._deps) return this._deps;
+    if (!defaultDeps) throw new Error('Discovery collaborators are not configured');
+    return defaultDeps();
+  }
+
+  private _set(patch: Partial<DiscoverySnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...patch };
+    for (const listener of this._listeners) listener();
+  }
 }
