@@ -1,0 +1,646 @@
+// The conversation behind the chat screen: loading one companion's chat, sending a message through the model,
+// storing and showing the reply, speaking it, and feeding the relationship and survey counters.
+import type { ChatMessage, LocalGirlfriend, LocalRelation } from '../../../data/local/records.ts';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import type { Locale } from '../../../l10n/locale.ts';
+import type { Clock } from '../../../platform/clock.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import type { Preferences } from '../../../platform/preferences.ts';
+import type { ChatTurn } from '../../../services/ai_service.ts';
+
+export const VISITOR_ID = 'local_user';
+export const NO_FACE_AVATAR = 'assets/images/noface.png';
+export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
+export const GIRLFRIEND_THRESHOLD = 46;
+export const SPEECH_WAIT_MS = 1500;
+export const GUIDE_DISMISS_MS = 5000;
+export const RELATIONSHIP_NOTICE_MS = 3000;
+const GUIDE_MAX_COMPANIONS = 10;
+const SCORE_WINDOW_MS = 60_000;
+const SCORE_MAX_PER_WINDOW = 5;
+const SCORE_FLUSH_BATCH = 5;
+const SCORE_BP_PER_MESSAGE = 10;
+
+export type RelationshipStage = 'notGirlfriend' | 'girlfriend';
+
+export function stageOf(userMessageCount: number): RelationshipStage {
+  return userMessageCount >= GIRLFRIEND_THRESHOLD ? 'girlfriend' : 'notGirlfriend';
+}
+
+// --- collaborators, as this screen uses them -------------------------------------------------------------
+
+export interface ChatDatabase {
+  getGirlfriendById(id: string): Promise<LocalGirlfriend | null>;
+  getOrCreateRelation(id: string): Promise<LocalRelation>;
+  getRelation(id: string): Promise<LocalRelation | null>;
+  getMessages(id: string): Promise<readonly ChatMessage[]>;
+  getRecentMessagesForContext(id: string): Promise<readonly ChatMessage[]>;
+  getUserMessageCount(id: string): Promise<number>;
+  insertMessage(id: string, role: 'user' | 'assistant', content: string): Promise<number>;
+  deleteMessagesForGirlfriend(id: string): Promise<void>;
+  updateRelationScore(id: string, delta: number): Promise<void>;
+}
+
+export interface ChatModel {
+  chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string>;
+}
+
+export interface ChatSpeech {
+  isVoiceEnabled(locale: Locale): Promise<boolean>;
+  setVoiceEnabled(enabled: boolean): Promise<void>;
+  speak(text: string, girlfriendId?: string, isCustomGirlfriend?: boolean): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ChatMusic {
+  readonly isEnabled: boolean;
+  initialize(): Promise<void>;
+  play(girlfriendId: string): Promise<void>;
+  toggle(): Promise<void>;
+  stop(): Promise<void>;
+  handleMicListeningEnd(): Promise<void>;
+}
+
+export interface ChatSurvey {
+  incrementAndCheckTrigger(): Promise<boolean>;
+}
+
+export interface ChatTranslations {
+  getNickname(id: string, fallback: string): string;
+  getBio(id: string, fallback: string): string;
+}
+
+/** The parsed profile of a created companion, as far as the prompt needs it. */
+export interface ChatCustomProfile {
+  readonly name: string;
+  readonly city: string;
+  readonly personality: string;
+}
+
+export interface ChatNotices {
+  show(message: string, durationMs?: number): void;
+}
+
+export interface ChatTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Where voice input joins the screen: `prepare` picks the transcription route and subscribes to the recorder
+ * (it runs as one step of opening), `dispose` stops recording and recognition when the screen closes.
+ */
+export interface ChatVoiceInput {
+  prepare(chat: _ChatPageState): Promise<void>;
+  dispose(): void;
+}
+
+export interface ChatPageDeps {
+  database: ChatDatabase;
+  aiService: ChatModel;
+  tts: ChatSpeech;
+  music: ChatMusic;
+  survey: ChatSurvey;
+  /** Opens the satisfaction survey and resolves when it has closed. */
+  showSurvey: () => Promise<unknown>;
+  translations: ChatTranslations;
+  /** The catalogue of the interface locale in force. */
+  localizations: () => AppLocalizations;
+  /** The interface locale in force. */
+  locale: () => Locale;
+  preferences: Preferences;
+  isCustomGirlfriend: (row: LocalGirlfriend) => boolean;
+  parseCustomProfile: (storedPrompt: string) => ChatCustomProfile | null;
+  notices: ChatNotices;
+  clock: Clock;
+  timers?: ChatTimers;
+  voiceInput?: ChatVoiceInput;
+}
+
+export interface ChatPageSnapshot {
+  readonly girlfriend: LocalGirlfriend | null;
+  readonly relation: LocalRelation | null;
+  /** Newest first. */
+  readonly messages: readonly ChatMessage[];
+  readonly userMessageCount: number;
+  readonly isLoading: boolean;
+  readonly isSending: boolean;
+  readonly hasText: boolean;
+  readonly text: string;
+  readonly voiceEnabled: boolean;
+  readonly bgmEnabled: boolean;
+  readonly showGuide: boolean;
+  readonly voiceDurations: ReadonlyMap<string, number>;
+  readonly pendingVoiceKeys: ReadonlySet<string>;
+  readonly isCustomGirlfriend: boolean;
+  readonly stage: RelationshipStage;
+}
+
+export interface SendMessageOptions {
+  textOverride?: string | null;
+  isVoiceMessage?: boolean;
+  voiceDurationSeconds?: number;
+  insertUserBubble?: boolean;
+  pendingVoiceBubbleKey?: string | null;
+}
+
+/** A stable 32-bit FNV-1a hash of a string, as hex; only used inside render keys, never stored. */
+function contentHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
+}
+
+/** Id, role, creation time in microseconds since the epoch and a content hash, joined by "|". */
+export function _messageRenderKey(message: ChatMessage): string {
+  return [message.id, message.role, message.createdAt.getTime() * 1000, contentHash(message.content)].join('|');
+}
+
+function describeError(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+type Listener = () => void;
+
+const globalTimers: ChatTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class _ChatPageState {
+  readonly girlfriendId: string;
+  /** Whether the screen is still shown; every result that arrives after it has gone is dropped. */
+  mounted = false;
+
+  private readonly _deps: ChatPageDeps;
+  private readonly _timers: ChatTimers;
+  private readonly _aiService: ChatModel;
+  private readonly _listeners = new Set<Listener>();
+
+  private _girlfriend: LocalGirlfriend | null = null;
+  private _relation: LocalRelation | null = null;
+  private _messages: ChatMessage[] = [];
+  private _userMessageCount = 0;
+  private _isLoading = true;
+  private _isSending = false;
+  private _hasText = false;
+  private _text = '';
+  private _voiceEnabled = false;
+  private _bgmEnabled = false;
+  private _showGuide = false;
+  private _guideTimer: unknown = null;
+  private _pendingScoreCount = 0;
+  private _scoreTimestamps: number[] = [];
+  private _voiceDurations = new Map<string, number>();
+  private _pendingVoiceKeys = new Set<string>();
+  private _customProfileCache: { row: LocalGirlfriend; profile: ChatCustomProfile | null } | null = null;
+  private _initialized = false;
+  private _disposed = false;
+  private _snapshot: ChatPageSnapshot | null = null;
+
+  constructor(girlfriendId: string, deps: ChatPageDeps) {
+    this.girlfriendId = girlfriendId;
+    this._deps = deps;
+    this._timers = deps.timers ?? globalTimers;
+    this._aiService = deps.aiService;
+  }
+
+  // --- view binding ----------------------------------------------------------------------------------------
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatPageSnapshot => {
+    this._snapshot ??= {
+      girlfriend: this._girlfriend,
+      relation: this._relation,
+      messages: this._messages,
+      userMessageCount: this._userMessageCount,
+      isLoading: this._isLoading,
+      isSending: this._isSending,
+      hasText: this._hasText,
+      text: this._text,
+      voiceEnabled: this._voiceEnabled,
+      bgmEnabled: this._bgmEnabled,
+      showGuide: this._showGuide,
+      voiceDurations: this._voiceDurations,
+      pendingVoiceKeys: this._pendingVoiceKeys,
+      isCustomGirlfriend: this._isCustomGirlfriend,
+      stage: stageOf(this._userMessageCount),
+    };
+    return this._snapshot;
+  };
+
+  private _redraw(): void {
+    this._snapshot = null;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** The screen is shown: runs the opening once. */
+  attach(): void {
+    if (this._disposed) return;
+    this.mounted = true;
+    if (this._initialized) return;
+    this._initialized = true;
+    void this._initialize();
+  }
+
+  /** The screen has closed: stops speech, voice input and music, and drops whatever is still pending. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.mounted = false;
+    this._cancelGuideTimer();
+    void this._deps.tts.stop().catch(() => {});
+    try {
+      this._deps.voiceInput?.dispose();
+    } catch (error) {
+      debugLog(`[ChatPage] Voice input dispose error: ${describeError(error)}`);
+    }
+    void this._deps.music.handleMicListeningEnd().catch(() => {});
+    void this._deps.music.stop().catch(() => {});
+  }
+
+  // --- derived values --------------------------------------------------------------------------------------
+
+  private get _isCustomGirlfriend(): boolean {
+    return this._girlfriend !== null && this._deps.isCustomGirlfriend(this._girlfriend);
+  }
+
+  private get _customProfile(): ChatCustomProfile | null {
+    const row = this._girlfriend;
+    if (row === null || !this._isCustomGirlfriend) return null;
+    if (this._customProfileCache?.row !== row) {
+      this._customProfileCache = { row, profile: this._deps.parseCustomProfile(row.systemPrompt) };
+    }
+    return this._customProfileCache.profile;
+  }
+
+  get stage(): RelationshipStage {
+    return stageOf(this._userMessageCount);
+  }
+
+  // --- opening ---------------------------------------------------------------------------------------------
+
+  private async _initialize(): Promise<void> {
+    const id = this.girlfriendId;
+    const { database, tts, music } = this._deps;
+    try {
+      const locale = this._deps.locale();
+      this._girlfriend = await database.getGirlfriendById(id);
+      this._relation = await database.getOrCreateRelation(id);
+      const stored = await database.getMessages(id);
+      this._messages = stored.filter((m) => !(m.isSystemInjected && m.role === 'user'));
+      this._userMessageCount = await database.getUserMessageCount(id);
+      this._voiceEnabled = await tts.isVoiceEnabled(locale);
+      if (this._deps.voiceInput) await this._deps.voiceInput.prepare(this);
+      await music.initialize();
+      this._bgmEnabled = music.isEnabled;
+      void music.play(id).catch(() => {});
+      await this._checkAndShowGuide();
+    } catch (error) {
+      debugLog(`[ChatPage] _initialize error: ${describeError(error)}`);
+      debugLog(`[ChatPage] Stack: ${stackOf(error)}`);
+    }
+    if (this.mounted) {
+      this._isLoading = false;
+      this._redraw();
+    }
+  }
+
+  // --- input -----------------------------------------------------------------------------------------------
+
+  /** The input field's text changed (typing, or the field being cleared). */
+  setText(text: string): void {
+    const changed = text !== this._text;
+    this._text = text;
+    if (changed) this._snapshot = null;
+    this._handleMessageChanged(changed);
+  }
+
+  _handleMessageChanged(textChanged = false): void {
+    const hasText = this._text.trim() !== '';
+    if (hasText !== this._hasText) {
+      this._hasText = hasText;
+      this._redraw();
+    } else if (textChanged) {
+      // the field's own content is drawn from the snapshot too
+      this._redraw();
+    }
+  }
+
+  // --- sending ---------------------------------------------------------------------------------------------
+
+  async _sendMessage(options: SendMessageOptions = {}): Promise<void> {
+    const {
+      textOverride = null,
+      isVoiceMessage = false,
+      voiceDurationSeconds = 0,
+      insertUserBubble = true,
+      pendingVoiceBubbleKey = null,
+    } = options;
+    const id = this.girlfriendId;
+    const { database } = this._deps;
+
+    const text = (textOverride ?? this._text).trim();
+    if (isVoiceMessage) {
+      debugLog(`[VOICE] send voice message requested len=${text.length} duration=${voiceDurationSeconds}s`);
+    }
+    if (text === '' || this._isSending) {
+      if (pendingVoiceBubbleKey !== null) this.removePendingVoiceBubble(pendingVoiceBubbleKey);
+      return;
+    }
+
+    this._isSending = true;
+    this._text = '';
+    this._hasText = false;
+    this._redraw();
+
+    try {
+      const stageBefore = stageOf(this._userMessageCount);
+      await database.insertMessage(id, 'user', text);
+      this._userMessageCount += 1;
+
+      if (insertUserBubble) {
+        const bubble = this._displayMessage('user', text);
+        this._messages = [bubble, ...this._messages];
+        if (isVoiceMessage) {
+          const seconds = Math.min(9999, Math.max(1, Math.trunc(voiceDurationSeconds)));
+          this._voiceDurations = new Map(this._voiceDurations).set(_messageRenderKey(bubble), seconds);
+        }
+        this._redraw();
+      }
+
+      try {
+        await this._requestAndShowReply(stageBefore);
+      } catch (error) {
+        debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
+        debugLog(stackOf(error));
+        if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
+      }
+    } catch (error) {
+      // Storing the user's message failed: nothing was sent; say so and leave the text for another try.
+      debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
+      debugLog(stackOf(error));
+      if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
+    } finally {
+      if (this.mounted) {
+        this._isSending = false;
+        this._redraw();
+      }
+    }
+  }
+
+  private async _requestAndShowReply(stageBefore: RelationshipStage): Promise<void> {
+    const id = this.girlfriendId;
+    const { database, tts } = this._deps;
+
+    const recent = await database.getRecentMessagesForContext(id);
+    const context: ChatTurn[] = [...recent]
+      .reverse()
+      .map((m) => ({ role: m.role as ChatTurn['role'], content: m.content }));
+    if (!this.mounted) return;
+
+    const profile = this._customProfile;
+    const prompt =
+      this._isCustomGirlfriend && profile !== null
+        ? this._buildCustomSystemPrompt(profile)
+        : this._buildPersonaPrompt();
+    debugLog('===== AI System Prompt =====');
+    debugLog(prompt);
+    debugLog('============================');
+
+    const reply = await this._aiService.chat(context, prompt);
+    await database.insertMessage(id, 'assistant', reply);
+
+    if (this._voiceEnabled) {
+      const speech = tts.speak(reply, id, this._isCustomGirlfriend).catch(() => {});
+      let timer: unknown = null;
+      const wait = new Promise<void>((resolve) => {
+        timer = this._timers.setTimeout(resolve, SPEECH_WAIT_MS);
+      });
+      await Promise.race([speech, wait]);
+      this._timers.clearTimeout(timer);
+    }
+
+    if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
+    this._messages = [this._displayMessage('assistant', reply), ...this._messages];
+    this._redraw();
+
+    const stageAfter = stageOf(this._userMessageCount);
+    if (!this._isCustomGirlfriend && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
+      this._deps.notices.show(this._deps.localizations().relationshipUpGirlfriend, RELATIONSHIP_NOTICE_MS);
+      this._redraw();
+    }
+
+    if ((await this._deps.survey.incrementAndCheckTrigger()) && this.mounted) {
+      await this._deps.showSurvey();
+    }
+
+    if (this._shouldCountForScore()) {
+      this._pendingScoreCount += 1;
+      void this._flushScoreUpdate();
+    }
+  }
+
+  private _displayMessage(role: 'user' | 'assistant', content: string): ChatMessage {
+    return {
+      id: 0,
+      visitorId: VISITOR_ID,
+      girlfriendId: this.girlfriendId,
+      role,
+      content,
+      createdAt: new Date(this._deps.clock()),
+      isSystemInjected: false,
+    };
+  }
+
+  // --- prompts ---------------------------------------------------------------------------------------------
+
+  private _buildPersonaPrompt(): string {
+    const l10n = this._deps.localizations();
+    const translations = this._deps.translations;
+    const row = this._girlfriend;
+    const name = translations.getNickname(this.girlfriendId, row?.nickname ?? 'AI');
+    const persona = translations.getBio(this.girlfriendId, row?.bio ?? '');
+    return (
+      l10n.aiYouAre(name) +
+      '\n' +
+      l10n.aiPersonalityLabel +
+      persona +
+      '\n\n' +
+      l10n.aiPromptRulesTitle +
+      '\n' +
+      l10n.aiPromptRules1 +
+      '\n' +
+      l10n.aiPromptRules2 +
+      '\n' +
+      l10n.aiPromptRules3 +
+      '\n\n' +
+      this._buildDynamicContext()
+    );
+  }
+
+  private _buildDynamicContext(): string {
+    if (this._isCustomGirlfriend) return '';
+    const l10n = this._deps.localizations();
+    return stageOf(this._userMessageCount) === 'girlfriend'
+      ? l10n.aiRelationshipGirlfriend
+      : l10n.aiRelationshipNotGirlfriend;
+  }
+
+  private _buildCustomSystemPrompt(profile: ChatCustomProfile): string {
+    const l10n = this._deps.localizations();
+    return (
+      l10n.aiCustomIntro(profile.name, profile.city) +
+      '\n\n' +
+      l10n.aiCustomPersonality +
+      '\n' +
+      profile.personality +
+      '\n\n' +
+      l10n.aiCustomRulesTitle +
+      '\n' +
+      l10n.aiCustomRules +
+      '\n' +
+      l10n.aiPromptRules3
+    );
+  }
+
+  // --- relationship score ----------------------------------------------------------------------------------
+
+  private _shouldCountForScore(): boolean {
+    const now = this._deps.clock();
+    const cutoff = now - SCORE_WINDOW_MS;
+    this._scoreTimestamps = this._scoreTimestamps.filter((t) => t >= cutoff);
+    if (this._scoreTimestamps.length >= SCORE_MAX_PER_WINDOW) {
+      debugLog(`[ChatPage] Rate limited: ${this._scoreTimestamps.length} messages in last minute`);
+      return false;
+    }
+    this._scoreTimestamps.push(now);
+    return true;
+  }
+
+  private async _flushScoreUpdate(): Promise<void> {
+    if (this._pendingScoreCount < SCORE_FLUSH_BATCH) return;
+    const delta = this._pendingScoreCount * SCORE_BP_PER_MESSAGE;
+    this._pendingScoreCount = 0;
+    try {
+      await this._deps.database.updateRelationScore(this.girlfriendId, delta);
+      const relation = await this._deps.database.getRelation(this.girlfriendId);
+      this._relation = relation;
+      debugLog(`[ChatPage] Score updated locally: +${delta} bp, new score: ${relation?.scoreBp ?? 0}`);
+      if (this.mounted) this._redraw();
+    } catch (error) {
+      debugLog(`[ChatPage] Score update failed: ${describeError(error)}`);
+    }
+  }
+
+  // --- profile guide ---------------------------------------------------------------------------------------
+
+  private async _checkAndShowGuide(): Promise<void> {
+    let viewed: string[];
+    try {
+      viewed = (await this._deps.preferences.getStringList(GUIDE_PREFS_KEY)) ?? [];
+    } catch (error) {
+      debugLog(`[ChatPage] Guide prefs error: ${describeError(error)}`);
+      this._startGuide();
+      return;
+    }
+    if (viewed.includes(this.girlfriendId) || viewed.length > GUIDE_MAX_COMPANIONS - 1) return;
+    this._startGuide();
+  }
+
+  private _startGuide(): void {
+    if (!this.mounted) return;
+    this._showGuide = true;
+    this._cancelGuideTimer();
+    this._guideTimer = this._timers.setTimeout(() => {
+      this._guideTimer = null;
+      if (this.mounted) void this._dismissGuide();
+    }, GUIDE_DISMISS_MS);
+    this._redraw();
+  }
+
+  private _cancelGuideTimer(): void {
+    if (this._guideTimer !== null) {
+      this._timers.clearTimeout(this._guideTimer);
+      this._guideTimer = null;
+    }
+  }
+
+  async _dismissGuide(): Promise<void> {
+    this._cancelGuideTimer();
+    if (!this.mounted) return;
+    this._showGuide = false;
+    this._redraw();
+    try {
+      const viewed = (await this._deps.preferences.getStringList(GUIDE_PREFS_KEY)) ?? [];
+      if (!viewed.includes(this.girlfriendId)) {
+        await this._deps.preferences.setStringList(GUIDE_PREFS_KEY, [...viewed, this.girlfriendId]);
+      }
+    } catch (error) {
+      debugLog(`[ChatPage] Failed to save guide prefs: ${describeError(error)}`);
+    }
+  }
+
+  // --- menu actions ----------------------------------------------------------------------------------------
+
+  async _clearChat(): Promise<void> {
+    await this._deps.database.deleteMessagesForGirlfriend(this.girlfriendId);
+    this._messages = [];
+    this._voiceDurations = new Map();
+    if (this.mounted) this._redraw();
+  }
+
+  async _toggleVoice(): Promise<void> {
+    const enabled = !this._voiceEnabled;
+    this._voiceEnabled = enabled;
+    this._redraw();
+    await this._deps.tts.setVoiceEnabled(enabled);
+    if (!enabled) await this._deps.tts.stop();
+  }
+
+  async _toggleBgm(): Promise<void> {
+    const music = this._deps.music;
+    await music.toggle();
+    this._bgmEnabled = music.isEnabled;
+    if (this.mounted) this._redraw();
+    if (this._bgmEnabled) await music.play(this.girlfriendId);
+  }
+
+  // --- voice bubbles (driven by voice input) ---------------------------------------------------------------
+
+  /** Shows a voice bubble that waits for its transcript; returns its render key. */
+  addPendingVoiceBubble(durationSeconds: number): string {
+    const bubble = this._displayMessage('user', '');
+    const key = _messageRenderKey(bubble);
+    this._messages = [bubble, ...this._messages];
+    this._voiceDurations = new Map(this._voiceDurations).set(key, Math.min(9999, Math.max(1, durationSeconds)));
+    this._pendingVoiceKeys = new Set(this._pendingVoiceKeys).add(key);
+    this._redraw();
+    return key;
+  }
+
+  removePendingVoiceBubble(key: string): void {
+    const index = this._messages.findIndex((m) => _messageRenderKey(m) === key);
+    if (index >= 0) this._messages = this._messages.filter((_, i) => i !== index);
+    const durations = new Map(this._voiceDurations);
+    durations.delete(key);
+    this._voiceDurations = durations;
+    const pending = new Set(this._pendingVoiceKeys);
+    pending.delete(key);
+    this._pendingVoiceKeys = pending;
+    if (this.mounted) this._redraw();
+  }
+}
