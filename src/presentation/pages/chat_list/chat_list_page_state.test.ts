@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../data/local/app_database';
+import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { ChatListPageState, formatChatTime, type ChatListTranslations } from './chat_list_page_state';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+describe('formatChatTime', () => {
+  // Local times, as the list shows them; 2025-03-14 is a Friday.
+  const now = new Date(2025, 2, 14, 10, 0).getTime();
+  it.each([
+    ['the same morning', new Date(2025, 2, 14, 9, 5), '09:05'],
+    ['23:50 yesterday seen at 00:10', new Date(2025, 2, 13, 23, 50), '23:50', new Date(2025, 2, 14, 0, 10).getTime()],
+    ['23 hours 59 minutes ago', new Date(now - DAY + 60_000), '10:01'],
+    ['exactly 24 hours ago', new Date(now - DAY), 'Yesterday'],
+    ['30 hours ago', new Date(now - 30 * HOUR), 'Yesterday'],
+    ['3 days ago', new Date(now - 3 * DAY), 'Tue'],
+    ['6 days 23 hours ago', new Date(now - 7 * DAY + HOUR), 'Fri'],
+    ['7 days ago', new Date(now - 7 * DAY), 'Mar 7'],
+    ['10 days ago', new Date(2025, 2, 4, 10, 0), 'Mar 4'],
+    ['a few hours ahead', new Date(now + 3 * HOUR), '13:00'],
+    ['two days ahead', new Date(now + 2 * DAY), 'Sun'],
+  ])('%s', (_name, time, label, at = now) => {
+    expect(formatChatTime(time, at, 'Yesterday')).toBe(label);
+  });
+});
+
+describe('ChatListPageState', () => {
+  let executor: NodeSqlExecutor;
+  let database: AppDatabase;
+  let translations: ChatListTranslations;
+  let log: ReturnType<typeof captureDebugLog>;
+
+  beforeEach(() => {
+    executor = new NodeSqlExecutor();
+    database = new AppDatabase(executor);
+    const table: Record<string, string> = { girlfriend_1: 'No Coriander', girlfriend_28: 'Anran' };
+    translations = { pendingLoad: null, getNickname: (id, fallback) => table[id] ?? fallback };
+    log = captureDebugLog();
+  });
+  afterEach(async () => {
+    log.stop();
+    await executor.close();
+  });
+
+  function newState(): ChatListPageState {
+    const state = new ChatListPageState({
+      database: () => database,
+      translations: () => translations,
+      texts: () => ({ unknownName: 'Unknown', chatYesterday: 'Yesterday' }),
+    });
+    state.mounted = true;
+    return state;
+  }
+
+  async function message(girlfriendId: string, content: string, secondsAgo: number): Promise<void> {
+    const id = await database.insertMessage(girlfriendId, 'user', content);
+    await executor.execute({
+      sql: "UPDATE chat_messages SET created_at = CAST(strftime('%s','now') AS INTEGER) - ? WHERE id = ?",
+      params: [secondsAgo, id],
+    });
+  }
+
+  it('lists the newest conversation first with names, portraits and last messages', async () => {
+    await database.insertGirlfriend({
+      id: 'girlfriend_1',
+      nickname: '不吃香菜',
+      avatarPath: 'assets/girlfriends/不吃香菜.jpg',
+      bio: '',
+      personalityTags: '[]',
+    });
+    const created = 'c0ffee00-1234-4abc-8def-0123456789ab';
+    await database.insertGirlfriend({
+      id: created,
+      nickname: 'Mia',
+      avatarPath: `/CustomGirlfriendImages/custom_${created}.jpg`,
+      bio: '',
+      personalityTags: '[]',
+      isPreBundled: false,
+    });
+    await message('girlfriend_1', 'old hello', 3000);
+    await message(created, 'hi Mia', 2000);
+    await message('girlfriend_1', 'latest to her', 100);
+    // companion rows gone, messages kept: one preset id, one created id
+    await message('girlfriend_28', 'to a deleted preset', 500);
+    await message('0badf00d-0000-4000-8000-000000000000', 'to a deleted creation', 1000);
+
+    const state = newState();
+    await state.loadChats();
+    const { chats, isLoading } = state.getSnapshot();
+
+    expect(isLoading).toBe(false);
+    expect(chats.map((c) => [c.girlfriendId, c.displayName, c.avatarUrl, c.isAsset, c.lastMessage])).toEqual([
+      ['girlfriend_1', 'No Coriander', 'assets/girlfriends/不吃香菜.jpg', true, 'latest to her'],
+      ['girlfriend_28', 'Anran', null, false, 'to a deleted preset'],
+      ['0badf00d-0000-4000-8000-000000000000', 'Unknown', null, false, 'to a deleted creation'],
+      [created, 'Mia', `/CustomGirlfriendImages/custom_${created}.jpg`, false, 'hi Mia'],
+    ]);
+    expect(Date.now() - chats[0].lastMessageTime.getTime()).toBeGreaterThanOrEqual(99_000);
+  });
+
+  it('shows the empty list without a spinner when there are no messages', async () => {
+    const state = newState();
+    state.attach();
+    await state.loadChats();
+    expect(state.getSnapshot()).toMatchObject({ chats: [], isLoading: false, isFirstLoad: false });
+  });
+
+  it('keeps the old rows on screen while reloading and when a reload fails', async () => {
+    await message('girlfriend_1', 'hello', 10);
+    const state = newState();
+    await state.loadChats();
+    const before = state.getSnapshot().chats;
+    expect(before).toHaveLength(1);
+
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().isLoading));
+    await executor.execute({ sql: 'DROP TABLE chat_messages' });
+    await expect(state.loadChats()).resolves.toBeUndefined();
+
+    expect(seen).not.toContain(true);
+    expect(state.getSnapshot().chats).toBe(before);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Load chats error: .*chat_messages/);
+  });
+
+  it('waits for a pending translation load so names follow the new language', async () => {
+    await message('girlfriend_1', 'hello', 10);
+    let finish!: () => void;
+    let names: Record<string, string> = { girlfriend_1: 'No Coriander' };
+    translations = {
+      pendingLoad: new Promise<void>((resolve) => (finish = resolve)),
+      getNickname: (id, fallback) => names[id] ?? fallback,
+    };
+    const state = newState();
+    const loading = state.loadChats();
+    await new Promise((r) => setTimeout(r, 20));
+    names = { girlfriend_1: 'パクチー嫌い' };
+    finish();
+    await loading;
+    expect(state.getSnapshot().chats[0].displayName).toBe('パクチー嫌い');
+  });
+
+  it('drops a result that arrives after the screen is gone', async () => {
+    await message('girlfriend_1', 'hello', 10);
+    const state = newState();
+    const loading = state.loadChats();
+    state.mounted = false;
+    await loading;
+    expect(state.getSnapshot()).toMatchObject({ chats: [], isLoading: true });
+  });
+});

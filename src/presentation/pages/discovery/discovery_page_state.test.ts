@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../data/local/app_database';
+import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
+import type { LocalGirlfriendInsert } from '../../../data/local/records';
+import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { DiscoveryPageState, type DiscoveryTranslations } from './discovery_page_state';
+
+const presets = getPresetGirlfriends();
+
+// A loaded table with entries for two presets only.
+function tableTranslations(table: Record<string, { nickname?: string; bio?: string }>): DiscoveryTranslations {
+  return {
+    pendingLoad: null,
+    translateGirlfriendMap: (record) => {
+      const entry = record.id ? table[record.id] : undefined;
+      if (entry?.nickname !== undefined) record.nickname = entry.nickname;
+      if (entry?.bio !== undefined) record.bio = entry.bio;
+    },
+  };
+}
+
+function presetRow(preset: PresetGirlfriend, createdAt?: Date): LocalGirlfriendInsert {
+  return {
+    id: preset.id,
+    nickname: preset.nickname,
+    avatarPath: preset.avatarPath,
+    bio: preset.bio,
+    personalityTags: JSON.stringify(preset.personalityTags),
+    isPreBundled: true,
+    participantCount: preset.participantCount,
+    category: preset.category,
+    createdAt,
+  };
+}
+
+const createdCompanion: LocalGirlfriendInsert = {
+  id: '3f2b8c1d-5e6a-4b7c-9d8e-0f1a2b3c4d5e',
+  nickname: 'Mia',
+  avatarPath: '/CustomGirlfriendImages/custom_3f2b8c1d-5e6a-4b7c-9d8e-0f1a2b3c4d5e.jpg',
+  bio: 'playful',
+  personalityTags: '[]',
+  systemPrompt: '{"name":"Mia"}',
+  isPreBundled: false,
+};
+const soulMatchCharacter: LocalGirlfriendInsert = {
+  id: '9a8b7c6d-1111-4222-8333-444455556666',
+  nickname: '林夕',
+  avatarPath: 'assets/images/noface.png',
+  bio: '“别回头”',
+  personalityTags: '[]',
+  systemPrompt: 'You are 林夕',
+  isPreBundled: false,
+};
+
+describe('DiscoveryPageState', () => {
+  let executor: NodeSqlExecutor;
+  let database: AppDatabase;
+  let translations: DiscoveryTranslations;
+  let log: ReturnType<typeof captureDebugLog>;
+
+  beforeEach(async () => {
+    executor = new NodeSqlExecutor();
+    database = new AppDatabase(executor);
+    translations = tableTranslations({
+      girlfriend_1: { nickname: 'No Coriander', bio: 'Outgoing and chatty' },
+      girlfriend_28: { bio: 'Calm' },
+    });
+    log = captureDebugLog();
+  });
+  afterEach(async () => {
+    log.stop();
+    await executor.close();
+  });
+
+  function newState(): DiscoveryPageState {
+    const state = new DiscoveryPageState({
+      database: () => database,
+      presetIds: () => getPresetGirlfriends().map((p) => p.id),
+      translations: () => translations,
+    });
+    state.mounted = true;
+    return state;
+  }
+
+  it('keeps only catalogue companions, in catalogue order, translated', async () => {
+    // Newest first in the database is the reverse of the catalogue: the screen must not follow it.
+    const base = Date.UTC(2025, 0, 1);
+    await database.insertPresetGirlfriends(presets.map((p, i) => presetRow(p, new Date(base + i * 60_000))));
+    await database.insertGirlfriend(createdCompanion);
+    await database.insertGirlfriend(soulMatchCharacter);
+    // a preset of another flavour, no longer offered
+    await database.insertGirlfriend({ ...presetRow(presets[0]), id: 'girlfriend_7' });
+
+    const state = newState();
+    await state.loadGirlfriends();
+    const { girlfriends, filteredGirlfriends, isLoading } = state.getSnapshot();
+
+    expect(isLoading).toBe(false);
+    expect(girlfriends.map((g) => g.id)).toEqual(presets.map((p) => p.id));
+    expect(filteredGirlfriends).toEqual(girlfriends);
+    expect(girlfriends[0]).toEqual({
+      id: 'girlfriend_1',
+      nickname: 'No Coriander',
+      bio: 'Outgoing and chatty',
+      avatar_url: 'assets/girlfriends/不吃香菜.jpg',
+      is_asset: true,
+      category: 'pure',
+      participant_count: presets[0].participantCount,
+    });
+    expect(girlfriends[1]).toMatchObject({ nickname: '安然', bio: 'Calm' });
+    expect(girlfriends[2]).toMatchObject({ nickname: '白茶', bio: presets[2].bio });
+  });
+
+  it.each([
+    ['an empty database', [] as LocalGirlfriendInsert[]],
+    ['only created and soul-match companions', [createdCompanion, soulMatchCharacter]],
+  ])('shows the empty state for %s', async (_name, rows) => {
+    for (const row of rows) await database.insertGirlfriend(row);
+    const state = newState();
+    state.attach();
+    await state.loadGirlfriends();
+    expect(state.getSnapshot()).toMatchObject({ girlfriends: [], filteredGirlfriends: [], isLoading: false });
+  });
+
+  it('filters by category and keeps the choice across reloads', async () => {
+    const withoutNatural = presets.filter((p) => p.category !== 'natural');
+    await database.insertPresetGirlfriends(withoutNatural.map((p) => presetRow(p)));
+    const state = newState();
+    await state.loadGirlfriends();
+
+    state._onCategoryChanged('natural');
+    expect(state.getSnapshot().filteredGirlfriends).toEqual([]);
+
+    state._onCategoryChanged('sexy');
+    const sexy = state.getSnapshot().filteredGirlfriends;
+    expect(sexy.map((g) => g.id)).toEqual(withoutNatural.filter((p) => p.category === 'sexy').map((p) => p.id));
+
+    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    await state.loadGirlfriends();
+    expect(state.getSnapshot().selectedCategory).toBe('sexy');
+    expect(state.getSnapshot().filteredGirlfriends).toHaveLength(7);
+
+    state._onCategoryChanged('all');
+    expect(state.getSnapshot().filteredGirlfriends.map((g) => g.id)).toEqual(presets.map((p) => p.id));
+  });
+
+  it('keeps the previous lists and clears the spinner when a load fails', async () => {
+    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    const state = newState();
+    await state.loadGirlfriends();
+    state._onCategoryChanged('pure');
+    const before = state.getSnapshot();
+
+    await executor.execute({ sql: 'DROP TABLE local_girlfriends' });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().isLoading));
+    await state.loadGirlfriends();
+
+    expect(seen[0]).toBe(true);
+    expect(state.getSnapshot()).toEqual({ ...before, isLoading: false });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Load girlfriends error: .*local_girlfriends/);
+  });
+
+  it('waits for a pending translation load before translating', async () => {
+    await database.insertPresetGirlfriends(presets.slice(0, 1).map((p) => presetRow(p)));
+    let finish!: () => void;
+    let table: Record<string, string> = {};
+    translations = {
+      pendingLoad: new Promise<void>((resolve) => (finish = resolve)),
+      translateGirlfriendMap: (record) => {
+        if (record.id && table[record.id]) record.nickname = table[record.id];
+      },
+    };
+    const state = newState();
+    const loading = state.loadGirlfriends();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.getSnapshot().isLoading).toBe(true);
+    table = { girlfriend_1: 'No Coriander' };
+    finish();
+    await loading;
+    expect(state.getSnapshot().girlfriends[0].nickname).toBe('No Coriander');
+  });
+
+  it('runs the first load once, when first built, and drops results once the screen is gone', async () => {
+    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    const state = newState();
+    state.mounted = false;
+    state.attach();
+    state.detach();
+    state.attach();
+    state.detach();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.getSnapshot()).toMatchObject({ hasStartedFirstLoad: true, girlfriends: [], isLoading: true });
+  });
+});
