@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // The app's tagged debug log is asserted through captureDebugLog; keep it out of the report.
+    onConsoleLog: (log, type) => !(type === 'stdout' && /^\[[A-Za-z]/.test(log)),
     server: { deps: { inline: [/preact/] } },
   },
 });
