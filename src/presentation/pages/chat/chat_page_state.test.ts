@@ -1,0 +1,532 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startProviderSim, type ProviderSim } from '../../../../tools/provider-sim/index.ts';
+import { setApiConfigForTesting } from '../../../config/api_config.ts';
+import { AppDatabase } from '../../../data/local/app_database.ts';
+import { NodeSqlExecutor } from '../../../data/local/node_sql_executor.ts';
+import type { LocalGirlfriendInsert } from '../../../data/local/records.ts';
+import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
+import { Locale } from '../../../l10n/locale.ts';
+import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener } from '../../../platform/audio_player.ts';
+import type { AudioInterruptionListener, AudioSession } from '../../../platform/audio_session.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { NodeFileStore } from '../../../platform/file_store.ts';
+import { LocalPreferences, MemoryStorage, type Preferences } from '../../../platform/preferences.ts';
+import { AiService } from '../../../services/ai_service.ts';
+import { BackgroundMusicService } from '../../../services/background_music_service.ts';
+import { TtsService } from '../../../services/tts_service.ts';
+import { _ChatPageState, GUIDE_PREFS_KEY, type ChatPageDeps, type ChatTimers } from './chat_page_state.ts';
+import { chatPageCompanionRules, chatPageSurvey, chatPageTranslations } from './chat_page_deps.ts';
+
+// --- platform-boundary stand-ins: Node has no audio output -------------------------------------------------
+
+/** A player whose playback ends only when the test says so. */
+class ManualPlayer implements AudioPlayer {
+  state: PlayerState = { playing: false, processingState: 'idle' };
+  urls: string[] = [];
+  private readonly _listeners = new Set<PlayerStateListener>();
+  get playing() {
+    return this.state.playing;
+  }
+  get processingState() {
+    return this.state.processingState;
+  }
+  onStateChange(listener: PlayerStateListener, options?: { includeCurrent?: boolean }) {
+    this._listeners.add(listener);
+    if (options?.includeCurrent) listener({ ...this.state });
+    return () => this._listeners.delete(listener);
+  }
+  async setUrl(url: string) {
+    this.urls.push(url);
+    this._emit({ processingState: 'ready' });
+  }
+  setAsset(p: string) {
+    return this.setUrl(p);
+  }
+  async play() {
+    this._emit({ playing: true });
+  }
+  async pause() {
+    this._emit({ playing: false });
+  }
+  async stop() {
+    this._emit({ playing: false, processingState: 'idle' });
+  }
+  async setVolume() {}
+  async setLoopMode(_mode: LoopMode) {}
+  finish() {
+    this._emit({ playing: false, processingState: 'completed' });
+  }
+  private _emit(change: Partial<PlayerState>) {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this._listeners]) listener({ ...this.state });
+  }
+}
+
+class QuietSession implements AudioSession {
+  async configure() {}
+  async setActive() {
+    return true;
+  }
+  onInterruption(_listener: AudioInterruptionListener) {
+    return () => {};
+  }
+  reportInterruption() {}
+}
+
+/** Timers the test fires by hand, so waits of seconds take no time. */
+class ManualTimers implements ChatTimers {
+  now = 0;
+  private _next = 1;
+  private readonly _pending = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number) {
+    const id = this._next++;
+    this._pending.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this._pending.delete(handle as number);
+  }
+  advance(ms: number) {
+    this.now += ms;
+    for (const [id, timer] of [...this._pending]) {
+      if (timer.at <= this.now) {
+        this._pending.delete(id);
+        timer.callback();
+      }
+    }
+  }
+}
+
+// --- fixture ------------------------------------------------------------------------------------------------
+
+const en = lookupAppLocalizations(new Locale('en'));
+const NOW = Date.UTC(2026, 5, 1, 12);
+const timeouts = { dashscope: { connectMs: 500, receiveMs: 500 }, siliconflow: { connectMs: 500, receiveMs: 500 } };
+
+const PRESET: LocalGirlfriendInsert = {
+  id: 'girlfriend_1',
+  nickname: '不吃香菜',
+  avatarPath: 'assets/girlfriends/不吃香菜.jpeg',
+  bio: '爱笑的女孩',
+  personalityTags: '[]',
+  isPreBundled: true,
+};
+const CUSTOM_ID = '3f2a9c1e-0b7d-4e55-9a21-6c0d8e4b7f10';
+const CUSTOM: LocalGirlfriendInsert = {
+  id: CUSTOM_ID,
+  nickname: 'Mia',
+  avatarPath: `/CustomGirlfriendImages/custom_${CUSTOM_ID}.jpg`,
+  bio: 'Warm and curious',
+  personalityTags: '[]',
+  isPreBundled: false,
+  systemPrompt: JSON.stringify({
+    _type: 'custom_girlfriend_profile_v1',
+    name: 'Mia',
+    city: 'Lisbon',
+    personality: 'Warm and curious',
+    appearance: { faceType: 'pure', bodyType: 'petite', ageFeeling: 'youth', ethnicStyle: 'asian' },
+    createdAt: '2026-05-01T10:00:00.000Z',
+    localImagePath: null,
+    fallbackImageAsset: null,
+  }),
+};
+
+let sim: ProviderSim;
+let db: AppDatabase;
+let executor: NodeSqlExecutor;
+let prefs: Preferences;
+let timers: ManualTimers;
+let speechPlayer: ManualPlayer;
+let tts: TtsService;
+let music: BackgroundMusicService;
+let notices: { message: string; durationMs?: number }[];
+let surveysShown: number;
+let log: ReturnType<typeof captureDebugLog>;
+let fileDir: string;
+let states: _ChatPageState[];
+
+beforeAll(async () => {
+  sim = await startProviderSim({ port: 0 });
+  setApiConfigForTesting({
+    dashscopeBaseUrl: sim.baseUrl('dashscope'),
+    siliconflowBaseUrl: sim.baseUrl('siliconflow'),
+  });
+  fileDir = await mkdtemp(path.join(tmpdir(), 'chat-state-'));
+});
+afterAll(async () => {
+  setApiConfigForTesting();
+  await sim.close();
+  await rm(fileDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  sim.clearFaults();
+  sim.clearRequests();
+  executor = new NodeSqlExecutor();
+  db = new AppDatabase(executor, () => NOW);
+  await db.insertGirlfriend(PRESET);
+  await db.insertGirlfriend(CUSTOM);
+  prefs = new LocalPreferences(new MemoryStorage());
+  await prefs.setBool('tts_voice_enabled', false);
+  timers = new ManualTimers();
+  speechPlayer = new ManualPlayer();
+  tts = new TtsService({ player: speechPlayer, files: new NodeFileStore(fileDir), preferences: prefs });
+  music = new BackgroundMusicService({ player: new ManualPlayer(), session: new QuietSession(), preferences: prefs });
+  notices = [];
+  surveysShown = 0;
+  log = captureDebugLog();
+  states = [];
+});
+afterEach(async () => {
+  for (const state of states) state.dispose();
+  log.stop();
+  await executor.close();
+});
+
+function deps(overrides: Partial<ChatPageDeps> = {}): ChatPageDeps {
+  return {
+    database: db,
+    aiService: new AiService({ preferences: prefs, clock: () => NOW, timeouts }),
+    tts,
+    music,
+    survey: chatPageSurvey(prefs),
+    showSurvey: async () => {
+      surveysShown += 1;
+    },
+    translations: chatPageTranslations(),
+    localizations: () => en,
+    locale: () => new Locale('en'),
+    preferences: prefs,
+    ...chatPageCompanionRules(),
+    notices: { show: (message, durationMs) => notices.push({ message, durationMs }) },
+    clock: () => NOW,
+    timers,
+    ...overrides,
+  };
+}
+
+/** Opens the chat screen of a companion and waits until it has loaded. */
+async function open(id: string, overrides: Partial<ChatPageDeps> = {}): Promise<_ChatPageState> {
+  const state = new _ChatPageState(id, deps(overrides));
+  states.push(state);
+  state.attach();
+  await until(() => !state.getSnapshot().isLoading);
+  return state;
+}
+
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function send(state: _ChatPageState, text: string): Promise<void> {
+  state.setText(text);
+  await state._sendMessage();
+}
+
+type ChatBody = { model: string; messages: { role: string; content: string }[] };
+const chatBodies = () =>
+  sim
+    .requests()
+    .filter((r) => r.endpoint === 'chat')
+    .map((r) => r.body as ChatBody);
+const lastSystemPrompt = () => chatBodies().at(-1)!.messages[0].content;
+
+async function storeUserMessages(id: string, count: number) {
+  for (let i = 0; i < count; i++) await db.insertMessage(id, 'user', `old ${i}`);
+}
+
+// --- tests --------------------------------------------------------------------------------------------------
+
+describe('_ChatPageState opening', () => {
+  it('loads the companion, creates the relation, hides injected user rows and counts every user row', async () => {
+    await db.insertMessage(PRESET.id, 'assistant', 'hello there');
+    await executor.execute({
+      sql:
+        'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
+        "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
+      params: [PRESET.id],
+    });
+    await db.insertMessage(PRESET.id, 'user', 'typed by me');
+
+    const state = await open(PRESET.id);
+    const snap = state.getSnapshot();
+    expect(snap.girlfriend?.id).toBe(PRESET.id);
+    expect(snap.messages.map((m) => m.content)).toEqual(['typed by me', 'hello there']);
+    expect(snap.userMessageCount).toBe(2);
+    expect(await db.getRelation(PRESET.id)).not.toBeNull();
+    expect(snap.isSending).toBe(false);
+
+    // the hidden row still goes to the model as context
+    await send(state, 'next');
+    const sent = chatBodies()[0].messages.map((m) => m.content);
+    expect(sent.slice(1)).toEqual(['hello there', 'injected hint', 'typed by me', 'next']);
+  });
+
+  it('logs a failing step and still shows what it loaded', async () => {
+    const broken = {
+      ...db,
+      getGirlfriendById: (id: string) => db.getGirlfriendById(id),
+      getOrCreateRelation: (id: string) => db.getOrCreateRelation(id),
+      getMessages: async () => {
+        throw new Error('disk I/O error');
+      },
+    } as unknown as AppDatabase;
+    const state = await open(PRESET.id, { database: broken });
+    expect(state.getSnapshot().girlfriend?.id).toBe(PRESET.id);
+    expect(state.getSnapshot().messages).toEqual([]);
+    expect(log.lines).toContain('[ChatPage] _initialize error: Error: disk I/O error');
+    expect(log.lines.some((l) => l.startsWith('[ChatPage] Stack: Error: disk I/O error'))).toBe(true);
+  });
+});
+
+describe('_ChatPageState._sendMessage', () => {
+  it.each([['   '], ['\n\t  \n']])(
+    'stores nothing for a blank message %j and drops a pending voice bubble',
+    async (text) => {
+      const state = await open(PRESET.id);
+      const key = state.addPendingVoiceBubble(3);
+      expect(state.getSnapshot().messages).toHaveLength(1);
+
+      await state._sendMessage({
+        textOverride: text,
+        isVoiceMessage: true,
+        insertUserBubble: false,
+        pendingVoiceBubbleKey: key,
+      });
+
+      expect(state.getSnapshot().messages).toEqual([]);
+      expect(state.getSnapshot().pendingVoiceKeys.size).toBe(0);
+      expect(await db.getUserMessageCount(PRESET.id)).toBe(0);
+      expect(chatBodies()).toHaveLength(0);
+    },
+  );
+
+  it('sends once when tapped twice quickly, and shows the reply after the user bubble', async () => {
+    const state = await open(PRESET.id);
+    state.setText('  hi there  ');
+    const first = state._sendMessage();
+    const second = state._sendMessage();
+    expect(state.getSnapshot().isSending).toBe(true);
+    expect(state.getSnapshot().text).toBe('');
+    await Promise.all([first, second]);
+
+    expect(chatBodies()).toHaveLength(1);
+    expect(chatBodies()[0].messages.at(-1)).toEqual({ role: 'user', content: 'hi there' });
+    const stored = await db.getMessages(PRESET.id);
+    expect(stored.map((m) => m.role)).toEqual(['assistant', 'user']);
+    const shown = state.getSnapshot().messages;
+    expect(shown.map((m) => [m.id, m.role])).toEqual([
+      [0, 'assistant'],
+      [0, 'user'],
+    ]);
+    expect(shown[0].content).toBe(stored[0].content);
+    expect(state.getSnapshot().isSending).toBe(false);
+  });
+
+  it('sends the system message and then the newest 100 of 150 stored messages, oldest first', async () => {
+    for (let i = 0; i < 150; i++) await db.insertMessage(PRESET.id, i % 2 ? 'assistant' : 'user', `m${i}`);
+    const state = await open(PRESET.id);
+    await send(state, 'newest');
+
+    const messages = chatBodies()[0].messages;
+    expect(messages).toHaveLength(101);
+    expect(messages[0].role).toBe('system');
+    expect(messages.slice(1, 4).map((m) => m.content)).toEqual(['m51', 'm52', 'm53']);
+    expect(messages.at(-1)).toEqual({ role: 'user', content: 'newest' });
+  });
+
+  it('builds the persona prompt from the parts in order, with the relationship context', async () => {
+    const state = await open(PRESET.id);
+    await send(state, 'hello');
+    expect(lastSystemPrompt()).toBe(
+      'You are 不吃香菜, a girl.\n' +
+        'Personality: 爱笑的女孩\n\n' +
+        'Chat rules:\n' +
+        `${en.aiPromptRules1}\n${en.aiPromptRules2}\n${en.aiPromptRules3}\n\n` +
+        en.aiRelationshipNotGirlfriend,
+    );
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['===== AI System Prompt =====', lastSystemPrompt(), '============================']),
+    );
+  });
+
+  it('announces the girlfriend stage once, after the 46th message, whose request is already in girlfriend mode', async () => {
+    await storeUserMessages(PRESET.id, 45);
+    const state = await open(PRESET.id);
+    expect(state.getSnapshot().stage).toBe('notGirlfriend');
+
+    await send(state, 'the 46th');
+    expect(lastSystemPrompt().endsWith(en.aiRelationshipGirlfriend)).toBe(true);
+    expect(notices).toEqual([{ message: en.relationshipUpGirlfriend, durationMs: 3000 }]);
+    expect(state.getSnapshot().stage).toBe('girlfriend');
+
+    await send(state, 'the 47th');
+    expect(notices).toHaveLength(1);
+  });
+
+  it('gives a created companion the custom prompt, no relationship context and no notice', async () => {
+    await storeUserMessages(CUSTOM_ID, 45);
+    const state = await open(CUSTOM_ID);
+    expect(state.getSnapshot().isCustomGirlfriend).toBe(true);
+    await send(state, 'hey');
+    expect(lastSystemPrompt()).toBe(
+      'You are playing a girl named Mia, living in Lisbon.\n\n' +
+        '[Personality]\nWarm and curious\n\n' +
+        `[Important Rules]\n${en.aiCustomRules}\n${en.aiPromptRules3}`,
+    );
+    expect(notices).toEqual([]);
+  });
+
+  it('uses "AI" and an empty persona for a companion that is not stored', async () => {
+    const state = await open('girlfriend_404');
+    expect(state.getSnapshot().girlfriend).toBeNull();
+    await send(state, 'anyone?');
+    expect(lastSystemPrompt().startsWith('You are AI, a girl.\nPersonality: \n\nChat rules:')).toBe(true);
+  });
+
+  it('keeps the user message when both models fail, shows one notice, skips survey and score, and recovers', async () => {
+    const state = await open(PRESET.id);
+    sim.setFault(null, 'chat', { status: 503 });
+    await send(state, 'are you there?');
+
+    expect(chatBodies()).toHaveLength(2);
+    expect(state.getSnapshot().messages.map((m) => [m.role, m.content])).toEqual([['user', 'are you there?']]);
+    expect((await db.getMessages(PRESET.id)).map((m) => m.role)).toEqual(['user']);
+    expect(state.getSnapshot().userMessageCount).toBe(1);
+    expect(notices).toEqual([{ message: en.errorGeneric, durationMs: undefined }]);
+    expect(await prefs.getInt('total_user_message_count')).toBeNull();
+    expect(log.lines.some((l) => l.startsWith('[ChatPage] Send message failed: Error: AI service unavailable: '))).toBe(
+      true,
+    );
+    expect(state.getSnapshot().isSending).toBe(false);
+
+    sim.clearFaults();
+    await send(state, 'again');
+    expect(state.getSnapshot().messages.map((m) => m.role)).toEqual(['assistant', 'user', 'user']);
+    expect(await prefs.getInt('total_user_message_count')).toBe(1);
+  });
+
+  it('with voice on, shows the reply after 1.5 s while a 10-second speech goes on', async () => {
+    await prefs.setBool('tts_voice_enabled', true);
+    const state = await open(PRESET.id);
+    expect(state.getSnapshot().voiceEnabled).toBe(true);
+
+    const sending = send(state, 'talk to me');
+    await until(() => sim.requests().some((r) => r.endpoint === 'speech') && speechPlayer.playing, 'speech playing');
+    expect(state.getSnapshot().messages.map((m) => m.role)).toEqual(['user']);
+    expect(state.getSnapshot().isSending).toBe(true);
+
+    timers.advance(1500);
+    await sending;
+    expect(state.getSnapshot().messages.map((m) => m.role)).toEqual(['assistant', 'user']);
+    expect(speechPlayer.playing).toBe(true); // still speaking
+    speechPlayer.finish();
+  });
+
+  it('offers the survey on the fourth completed exchange only', async () => {
+    const state = await open(PRESET.id);
+    for (let i = 1; i <= 5; i++) await send(state, `message ${i}`);
+    expect(surveysShown).toBe(1);
+  });
+
+  it('adds 50 bp after five counted replies and rate-limits the sixth within a minute', async () => {
+    let now = NOW;
+    const state = await open(PRESET.id, { clock: () => now });
+    for (let i = 0; i < 6; i++) {
+      await send(state, `m${i}`);
+      now += 1000;
+    }
+    await until(() => log.lines.some((l) => l.startsWith('[ChatPage] Score updated locally')), 'score flush');
+    expect(log.lines).toContain('[ChatPage] Score updated locally: +50 bp, new score: 50');
+    expect(log.lines).toContain('[ChatPage] Rate limited: 5 messages in last minute');
+    expect((await db.getRelation(PRESET.id))?.scoreBp).toBe(50);
+    expect(state.getSnapshot().relation?.scoreBp).toBe(50);
+  });
+});
+
+describe('_ChatPageState profile guide', () => {
+  it('shows for the first ten companions, once each, and never for an eleventh', async () => {
+    for (let i = 1; i <= 11; i++) {
+      const state = await open(`girlfriend_${100 + i}`);
+      expect(state.getSnapshot().showGuide).toBe(i <= 10);
+      timers.advance(5000);
+      await until(() => !state.getSnapshot().showGuide);
+      await new Promise((resolve) => setTimeout(resolve, 10)); // the list is stored after the bubble hides
+      state.dispose();
+    }
+    expect(await prefs.getStringList(GUIDE_PREFS_KEY)).toHaveLength(10);
+    const again = await open('girlfriend_101');
+    expect(again.getSnapshot().showGuide).toBe(false);
+  });
+
+  it('records nothing when the screen closes within the 5 seconds, so it shows again next time', async () => {
+    const first = await open(PRESET.id);
+    expect(first.getSnapshot().showGuide).toBe(true);
+    timers.advance(4000);
+    first.dispose();
+    timers.advance(2000);
+    expect(await prefs.getStringList(GUIDE_PREFS_KEY)).toBeNull();
+    expect((await open(PRESET.id)).getSnapshot().showGuide).toBe(true);
+  });
+
+  it('records the companion when the bubble is tapped', async () => {
+    const state = await open(PRESET.id);
+    await state._dismissGuide();
+    expect(state.getSnapshot().showGuide).toBe(false);
+    expect(await prefs.getStringList(GUIDE_PREFS_KEY)).toEqual([PRESET.id]);
+  });
+});
+
+describe('_ChatPageState._clearChat', () => {
+  it('empties the screen, keeps the stage until reopened, then starts from zero', async () => {
+    await storeUserMessages(PRESET.id, 46);
+    const state = await open(PRESET.id);
+    expect(state.getSnapshot().stage).toBe('girlfriend');
+    await state._clearChat();
+    expect(state.getSnapshot().messages).toEqual([]);
+    expect(state.getSnapshot().stage).toBe('girlfriend');
+    state.dispose();
+
+    const reopened = await open(PRESET.id);
+    expect(reopened.getSnapshot().stage).toBe('notGirlfriend');
+    expect(reopened.getSnapshot().userMessageCount).toBe(0);
+    expect(await db.getRelation(PRESET.id)).not.toBeNull();
+  });
+});
+
+describe('_ChatPageState toggles and input', () => {
+  it('tracks whether the field holds non-blank text', async () => {
+    const state = await open(PRESET.id);
+    const cases: [string, boolean][] = [
+      ['  ', false],
+      ['\n\n', false],
+      [' a ', true],
+      ['', false],
+    ];
+    for (const [text, hasText] of cases) {
+      state.setText(text);
+      expect(state.getSnapshot().hasText).toBe(hasText);
+    }
+  });
+
+  it('voice off stores the choice and stops speech; music follows the service', async () => {
+    await prefs.setBool('tts_voice_enabled', true);
+    const state = await open(PRESET.id);
+    await state._toggleVoice();
+    expect(state.getSnapshot().voiceEnabled).toBe(false);
+    expect(await prefs.getBool('tts_voice_enabled')).toBe(false);
+    expect(speechPlayer.processingState).toBe('idle');
+
+    expect(state.getSnapshot().bgmEnabled).toBe(true);
+    await state._toggleBgm();
+    expect(state.getSnapshot().bgmEnabled).toBe(false);
+    expect(await prefs.getBool('background_music_enabled')).toBe(false);
+  });
+});
