@@ -1,0 +1,34 @@
+// The gateway: `npm start` (build, then serve) or `npm run serve` (serve the existing build).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeProviders, startGateway } from './gateway.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+let settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(`Lumivel gateway: ${err.message}`);
+  process.exit(1);
+}
+
+const gateway = await startGateway(settings);
+
+console.log('Lumivel gateway');
+for (const line of describeProviders(settings)) console.log(line);
+const realImages = !!settings.providers.evolink.apiKey || !!settings.providers.siliconflow.apiKey;
+if (realImages && settings.imageHostAllowlist.length === 0) {
+  console.warn('  IMAGE_HOST_ALLOWLIST is empty: portraits from the real image providers cannot be downloaded.');
+}
+if (settings.simControl) console.log('  simulator controls at /__sim/* (loopback callers only)');
+if (!existsSync(join(settings.staticDir, 'index.html'))) {
+  console.warn(`  ${settings.staticDir}/index.html is missing: run "npm run build" first.`);
+}
+console.log(`Serving ${settings.staticDir}/ at ${gateway.url}`);
+
+const stop = () => {
+  void gateway.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

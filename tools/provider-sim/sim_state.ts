@@ -1,0 +1,132 @@
+export type SimProvider = 'dashscope' | 'siliconflow' | 'evolink';
+export type SimEndpoint = 'chat' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
+
+export const SIM_PROVIDERS: readonly SimProvider[] = ['dashscope', 'siliconflow', 'evolink'];
+export const SIM_ENDPOINTS: readonly SimEndpoint[] = [
+  'chat',
+  'speech',
+  'transcriptions',
+  'images',
+  'tasks',
+  'image-file',
+];
+
+export interface SimFault {
+  status?: number;
+  delayMs?: number;
+  body?: 'malformed' | 'empty' | 'missing-field' | 'no-text';
+  task?: 'failed' | 'never';
+  /** How many requests it applies to; default all. */
+  times?: number;
+}
+
+export interface SimRequest {
+  provider: SimProvider | null;
+  endpoint: SimEndpoint;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  /** Parsed JSON; for multipart { fields, files }; null for GET. */
+  body: unknown;
+}
+
+/** What tests steer and read, whether the simulator runs in-process or behind HTTP. */
+export interface SimControl {
+  setFault(p: SimProvider | null, e: SimEndpoint, f: SimFault): void;
+  clearFaults(): void;
+  requests(): SimRequest[];
+  clearRequests(): void;
+}
+
+export interface SimTask {
+  id: string;
+  model: string;
+  polls: number;
+  /** Set when the creation request carried a task fault. */
+  mode: 'failed' | 'never' | null;
+  imageName: string;
+}
+
+export interface ProviderSimOptions {
+  /** Polls until an Evolink task completes; earlier polls report "processing" with rising progress. */
+  taskPollsToComplete?: number;
+}
+
+const MAX_RECORDED = 2000;
+const MAX_TASKS = 1000;
+
+export class ProviderSimState implements SimControl {
+  readonly taskPollsToComplete: number;
+  private readonly _faults = new Map<string, { fault: SimFault; remaining: number }>();
+  private _requests: SimRequest[] = [];
+  private readonly _tasks = new Map<string, SimTask>();
+  private _counter = 0;
+
+  constructor(options: ProviderSimOptions = {}) {
+    this.taskPollsToComplete = Math.max(1, Math.floor(options.taskPollsToComplete ?? 3));
+  }
+
+  setFault(p: SimProvider | null, e: SimEndpoint, f: SimFault): void {
+    if (p !== null && !SIM_PROVIDERS.includes(p)) throw new Error(`unknown provider: ${String(p)}`);
+    if (!SIM_ENDPOINTS.includes(e)) throw new Error(`unknown endpoint: ${String(e)}`);
+    const remaining = f.times === undefined ? Infinity : Math.max(0, Math.floor(f.times));
+    this._faults.set(faultKey(p, e), { fault: { ...f }, remaining });
+  }
+
+  clearFaults(): void {
+    this._faults.clear();
+  }
+
+  requests(): SimRequest[] {
+    return this._requests.map((r) => ({ ...r, headers: { ...r.headers } }));
+  }
+
+  clearRequests(): void {
+    this._requests = [];
+  }
+
+  record(request: SimRequest): void {
+    this._requests.push(request);
+    if (this._requests.length > MAX_RECORDED) this._requests.splice(0, this._requests.length - MAX_RECORDED);
+  }
+
+  /** The fault for this request, if any; a provider's own switch wins over one set for all providers. */
+  takeFault(p: SimProvider | null, e: SimEndpoint): SimFault | null {
+    for (const key of [faultKey(p, e), faultKey(null, e)]) {
+      const entry = this._faults.get(key);
+      if (!entry) continue;
+      if (entry.remaining <= 0) {
+        this._faults.delete(key);
+        continue;
+      }
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) this._faults.delete(key);
+      return entry.fault;
+    }
+    return null;
+  }
+
+  nextId(prefix: string): string {
+    this._counter += 1;
+    return `${prefix}-${this._counter}-${Math.random().toString(36).slice(2, 8)}`;
+  }
+
+  createTask(model: string, mode: SimTask['mode']): SimTask {
+    const id = this.nextId('task-sim');
+    const task: SimTask = { id, model, polls: 0, mode, imageName: `evolink-${id}.png` };
+    this._tasks.set(id, task);
+    if (this._tasks.size > MAX_TASKS) {
+      const oldest = this._tasks.keys().next().value;
+      if (oldest !== undefined) this._tasks.delete(oldest);
+    }
+    return task;
+  }
+
+  task(id: string): SimTask | undefined {
+    return this._tasks.get(id);
+  }
+}
+
+function faultKey(p: SimProvider | null, e: SimEndpoint): string {
+  return `${p ?? '*'}:${e}`;
+}
