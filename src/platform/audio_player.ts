@@ -5,7 +5,7 @@ import { getAudioSession, type AudioInterruptionEvent, type AudioSession } from 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerState {
-  /** The wish to play: set by play(), cleared by pause(), stop() and pauses the app did not ask for. */
+  /** Playback is running: set once play() has started it, cleared by pause(), stop() and pauses from outside. */
   playing: boolean;
   processingState: ProcessingState;
 }
@@ -23,7 +23,7 @@ export interface AudioPlayer {
   setUrl(url: string): Promise<void>;
   /** Loads an asset of the bundle ("assets/music/music1.mp3"). */
   setAsset(path: string): Promise<void>;
-  /** Starts playback; resolves once it has started, rejects when the browser refuses. */
+  /** Starts playback; resolves once it has started, rejects (leaving the state as it was) when refused. */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Stops and releases the source: the player goes idle. */
@@ -117,14 +117,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this._pausedByInterruption = false;
-    this._update({ playing: true });
-    try {
-      await this._audioContext?.resume();
-      await this._element.play();
-    } catch (error) {
-      this._update({ playing: false });
-      throw error;
-    }
+    await this._audioContext?.resume();
+    // The flag rises only once the browser has really started: a refused start (autoplay rules) changes
+    // nothing, so listeners that restart paused playback cannot spin on a refusal.
+    await this._element.play();
+    if (!this._element.paused) this._update({ playing: true });
   }
 
   async pause(): Promise<void> {
