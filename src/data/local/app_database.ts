@@ -1,0 +1,236 @@
+// The one way the app reads and writes its on-device data: companions, chat messages and relationship records.
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import {
+  chatMessagesTable,
+  dateTime,
+  insertValues,
+  localGirlfriendsTable,
+  localRelationsTable,
+  toChatMessage,
+  toLocalGirlfriend,
+  toLocalRelation,
+  type ChatMessage,
+  type ChatMessageInsert,
+  type ChatSummary,
+  type LocalGirlfriend,
+  type LocalGirlfriendInsert,
+  type LocalRelation,
+  type LocalRelationInsert,
+  type MessageRole,
+  type TableSpec,
+} from './records.ts';
+import { migration, schemaVersion, type Migration } from './schema.ts';
+import type { SqlExecutor, SqlRow, SqlStatement } from './sql_executor.ts';
+
+/** Every row that belongs to the user carries this visitor id. */
+export const LOCAL_VISITOR_ID = 'local_user';
+
+const MIN_SCORE_BP = 0;
+const MAX_SCORE_BP = 10000;
+
+const NOW_SECONDS = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
+
+export class AppDatabase {
+  readonly schemaVersion: number = schemaVersion;
+  readonly migration: Migration = migration;
+
+  private readonly _executor: SqlExecutor;
+  private readonly _clock: Clock;
+
+  /** Touches nothing: the executor opens the file on the first query. */
+  constructor(executor: SqlExecutor, clock: Clock = systemClock) {
+    this._executor = executor;
+    this._clock = clock;
+  }
+
+  // Companions
+
+  async insertGirlfriend(row: LocalGirlfriendInsert): Promise<void> {
+    await this._executor.execute(upsertGirlfriend(row));
+  }
+
+  async insertPresetGirlfriends(rows: readonly LocalGirlfriendInsert[]): Promise<void> {
+    const statements = rows.map(upsertGirlfriend); // every record is checked before anything is written
+    if (statements.length === 0) return;
+    await this._executor.transaction(statements);
+  }
+
+  async hasPresetData(): Promise<boolean> {
+    const rows = await this._rows('SELECT 1 AS found FROM local_girlfriends WHERE is_pre_bundled = 1 LIMIT 1');
+    return rows.length > 0;
+  }
+
+  async getGirlfriendById(id: string): Promise<LocalGirlfriend | null> {
+    const rows = await this._rows('SELECT * FROM local_girlfriends WHERE id = ?', [id]);
+    return rows.length > 0 ? toLocalGirlfriend(rows[0]) : null;
+  }
+
+  async getAllGirlfriends(): Promise<LocalGirlfriend[]> {
+    const rows = await this._rows('SELECT * FROM local_girlfriends ORDER BY created_at DESC');
+    return rows.map(toLocalGirlfriend);
+  }
+
+  async getGirlfriendsForDiscovery(): Promise<LocalGirlfriend[]> {
+    const rows = await this._rows('SELECT * FROM local_girlfriends ORDER BY created_at DESC');
+    return rows.map(toLocalGirlfriend);
+  }
+
+  /** Companions with a relation record, in the table's own order (the caller sorts them). */
+  async getInteractedGirlfriends(): Promise<LocalGirlfriend[]> {
+    const relations = await this._rows(
+      'SELECT girlfriend_id FROM local_relations WHERE visitor_id = ? ORDER BY updated_at DESC',
+      [LOCAL_VISITOR_ID],
+    );
+    const ids = [...new Set(relations.map((row) => String(row.girlfriend_id)))];
+    if (ids.length === 0) return [];
+    const rows = await this._rows(`SELECT * FROM local_girlfriends WHERE id IN (${placeholders(ids.length)})`, ids);
+    return rows.map(toLocalGirlfriend);
+  }
+
+  async deleteGirlfriendCompletely(id: string): Promise<void> {
+    await this._executor.transaction([
+      { sql: 'DELETE FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ?', params: [LOCAL_VISITOR_ID, id] },
+      { sql: 'DELETE FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?', params: [LOCAL_VISITOR_ID, id] },
+      { sql: 'DELETE FROM local_girlfriends WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  // Messages
+
+  /** Stores one message of the user's own conversation and returns its id. */
+  async insertMessage(girlfriendId: string, role: MessageRole, content: string): Promise<number> {
+    const record: ChatMessageInsert = {
+      visitorId: LOCAL_VISITOR_ID,
+      girlfriendId,
+      role,
+      content,
+      isSystemInjected: false,
+    };
+    const rows = await this._insertReturningId(chatMessagesTable, record);
+    return Number(rows[0].id);
+  }
+
+  /** The newest 50 messages, newest first. */
+  async getMessages(girlfriendId: string): Promise<ChatMessage[]> {
+    return this._newestMessages(girlfriendId, 50);
+  }
+
+  /** The newest 100 messages, newest first. */
+  async getRecentMessagesForContext(girlfriendId: string): Promise<ChatMessage[]> {
+    return this._newestMessages(girlfriendId, 100);
+  }
+
+  async getUserMessageCount(girlfriendId: string): Promise<number> {
+    const rows = await this._rows(
+      'SELECT COUNT(*) as cnt FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? AND role = ?',
+      [LOCAL_VISITOR_ID, girlfriendId, 'user'],
+    );
+    return Number(rows[0].cnt);
+  }
+
+  async getAllUserMessageCounts(): Promise<Map<string, number>> {
+    const rows = await this._rows(
+      'SELECT girlfriend_id, COUNT(*) as cnt FROM chat_messages WHERE visitor_id = ? AND role = ? GROUP BY girlfriend_id',
+      [LOCAL_VISITOR_ID, 'user'],
+    );
+    return new Map(rows.map((row) => [String(row.girlfriend_id), Number(row.cnt)]));
+  }
+
+  /** Per companion with messages, its message with the highest id; the most recent conversation first. */
+  async getChatSummaries(): Promise<ChatSummary[]> {
+    const rows = await this._rows(
+      'SELECT girlfriend_id, content, created_at FROM chat_messages WHERE visitor_id = ? AND id IN ' +
+        '(SELECT MAX(id) FROM chat_messages WHERE visitor_id = ? GROUP BY girlfriend_id) ' +
+        'ORDER BY created_at DESC, id DESC',
+      [LOCAL_VISITOR_ID, LOCAL_VISITOR_ID],
+    );
+    return rows.map((row) => ({
+      girlfriendId: String(row.girlfriend_id),
+      lastMessage: String(row.content),
+      lastMessageTime: dateTime(row, 'created_at'),
+    }));
+  }
+
+  /** Clears the conversation; the companion and its relation record stay. */
+  async deleteMessagesForGirlfriend(girlfriendId: string): Promise<void> {
+    await this._executor.execute({
+      sql: 'DELETE FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ?',
+      params: [LOCAL_VISITOR_ID, girlfriendId],
+    });
+  }
+
+  // Relations
+
+  async getRelation(girlfriendId: string): Promise<LocalRelation | null> {
+    const rows = await this._rows('SELECT * FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?', [
+      LOCAL_VISITOR_ID,
+      girlfriendId,
+    ]);
+    if (rows.length > 1) {
+      throw new Error(`Expected at most one relation for companion "${girlfriendId}", found ${rows.length}.`);
+    }
+    return rows.length === 1 ? toLocalRelation(rows[0]) : null;
+  }
+
+  async getOrCreateRelation(girlfriendId: string): Promise<LocalRelation> {
+    const existing = await this.getRelation(girlfriendId);
+    if (existing) return existing;
+    const record: LocalRelationInsert = { visitorId: LOCAL_VISITOR_ID, girlfriendId };
+    const rows = await this._insertReturningId(localRelationsTable, record);
+    const now = new Date(this._clock());
+    return {
+      id: Number(rows[0].id),
+      visitorId: LOCAL_VISITOR_ID,
+      girlfriendId,
+      scoreBp: 0,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  /** Adds `delta` basis points (may be negative), keeping the score within 0 to 10000. */
+  async updateRelationScore(girlfriendId: string, delta: number): Promise<void> {
+    if (!Number.isSafeInteger(delta)) throw new TypeError(`A score change must be whole basis points, got ${delta}.`);
+    const relation = await this.getOrCreateRelation(girlfriendId);
+    const score = Math.min(MAX_SCORE_BP, Math.max(MIN_SCORE_BP, relation.scoreBp + delta));
+    await this._executor.execute({
+      sql: `UPDATE local_relations SET score_bp = ?, updated_at = ${NOW_SECONDS} WHERE visitor_id = ? AND girlfriend_id = ?`,
+      params: [score, LOCAL_VISITOR_ID, girlfriendId],
+    });
+  }
+
+  private async _newestMessages(girlfriendId: string, limit: number): Promise<ChatMessage[]> {
+    // Messages of the same second come newest first too: ids only grow.
+    const rows = await this._rows(
+      'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ' +
+        'ORDER BY created_at DESC, id DESC LIMIT ?',
+      [LOCAL_VISITOR_ID, girlfriendId, limit],
+    );
+    return rows.map(toChatMessage);
+  }
+
+  private async _insertReturningId(spec: TableSpec, record: object): Promise<readonly SqlRow[]> {
+    const { columns, params } = insertValues(spec, record);
+    const sql = `INSERT INTO ${spec.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`;
+    return this._rows(sql, params);
+  }
+
+  private async _rows(sql: string, params: SqlStatement['params'] = []): Promise<readonly SqlRow[]> {
+    return (await this._executor.execute({ sql, params })).rows;
+  }
+}
+
+function upsertGirlfriend(row: LocalGirlfriendInsert): SqlStatement {
+  const { columns, params } = insertValues(localGirlfriendsTable, row);
+  const updates = columns.filter((name) => name !== 'id').map((name) => `${name} = excluded.${name}`);
+  return {
+    sql:
+      `INSERT INTO local_girlfriends (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ` +
+      `ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
+    params,
+  };
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}

@@ -1,0 +1,56 @@
+// Messages between the page and the database worker, and the worker's side of the exchange.
+import type { SqliteConnection } from './sqlite_connection.ts';
+import {
+  serializeDatabaseError,
+  type SerializedDatabaseError,
+  type SqlResult,
+  type SqlStatement,
+} from './sql_executor.ts';
+
+export type DatabaseRequest =
+  | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
+  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
+
+export type DatabaseReply =
+  | { readonly id: number; readonly ok: true; readonly result: SqlResult | SqlResult[] }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: SerializedDatabaseError;
+      /** The database itself could not be opened; the page starts a fresh worker for its next statement. */
+      readonly openFailed: boolean;
+    };
+
+/**
+ * Returns the worker's message handler. Requests are handled strictly one after another in arrival order; the
+ * first one opens the database.
+ */
+export function createDatabaseRequestHandler(
+  open: () => Promise<SqliteConnection>,
+  post: (reply: DatabaseReply) => void,
+): (request: DatabaseRequest) => void {
+  let connection: Promise<SqliteConnection> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const handle = async (request: DatabaseRequest): Promise<void> => {
+    connection ??= open();
+    let opened: SqliteConnection;
+    try {
+      opened = await connection;
+    } catch (error) {
+      post({ id: request.id, ok: false, error: serializeDatabaseError(error), openFailed: true });
+      return;
+    }
+    try {
+      const result =
+        request.kind === 'execute' ? opened.execute(request.statement) : opened.transaction(request.statements);
+      post({ id: request.id, ok: true, result });
+    } catch (error) {
+      post({ id: request.id, ok: false, error: serializeDatabaseError(error), openFailed: false });
+    }
+  };
+
+  return (request) => {
+    queue = queue.then(() => handle(request));
+  };
+}

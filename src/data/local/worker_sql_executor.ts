@@ -1,0 +1,105 @@
+// The page's side of the database: each statement goes to the dedicated worker as one message, and the worker
+// answers them one at a time in the order they were sent.
+import type { DatabaseReply, DatabaseRequest } from './database_worker_protocol.ts';
+import {
+  DatabaseOpenError,
+  deserializeDatabaseError,
+  type SqlExecutor,
+  type SqlResult,
+  type SqlStatement,
+} from './sql_executor.ts';
+
+/** What the executor needs of a Worker; tests in Node stand in for the browser's one. */
+export interface DatabaseWorker {
+  postMessage(request: DatabaseRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: DatabaseReply }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  terminate(): void;
+}
+
+interface Pending {
+  resolve(result: SqlResult | SqlResult[]): void;
+  reject(error: Error): void;
+}
+
+export function spawnDatabaseWorker(): DatabaseWorker {
+  // Ask the browser not to evict the companions and chats under storage pressure.
+  void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  return new Worker(new URL('./database_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'lumivel-database',
+  }) as DatabaseWorker;
+}
+
+export class WorkerSqlExecutor implements SqlExecutor {
+  private readonly _createWorker: () => DatabaseWorker;
+  private _worker: DatabaseWorker | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  /** Starts no worker: the first statement does. */
+  constructor(createWorker: () => DatabaseWorker = spawnDatabaseWorker) {
+    this._createWorker = createWorker;
+  }
+
+  async execute(statement: SqlStatement): Promise<SqlResult> {
+    return (await this._send({ id: this._nextId++, kind: 'execute', statement })) as SqlResult;
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this._send({ id: this._nextId++, kind: 'transaction', statements })) as SqlResult[];
+  }
+
+  private _send(request: DatabaseRequest): Promise<SqlResult | SqlResult[]> {
+    const worker = this._ensureWorker();
+    return new Promise((resolve, reject) => {
+      this._pending.set(request.id, { resolve, reject });
+      try {
+        worker.postMessage(request);
+      } catch (error) {
+        // A value that cannot be copied to the worker: this statement fails, the others go on.
+        this._pending.delete(request.id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _ensureWorker(): DatabaseWorker {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.addEventListener('message', (event) => {
+      if (worker === this._worker) this._onReply(event.data);
+    });
+    worker.addEventListener('error', (event) => {
+      if (worker !== this._worker) return;
+      const detail = event.message ? `: ${event.message}` : '';
+      this._retire(new DatabaseOpenError(`The database worker failed to start${detail}`));
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _onReply(reply: DatabaseReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) {
+      pending.resolve(reply.result);
+      return;
+    }
+    const error = deserializeDatabaseError(reply.error);
+    pending.reject(error);
+    // The worker never opened the file (another tab holds it, say): everything queued behind this statement
+    // fails the same way, and the next statement starts afresh, so closing the other tab is enough to recover.
+    if (reply.openFailed) this._retire(error);
+  }
+
+  private _retire(error: Error): void {
+    const worker = this._worker;
+    this._worker = null;
+    worker?.terminate();
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const { reject } of pending) reject(error);
+  }
+}
