@@ -39,7 +39,7 @@ export class BackgroundMusicService {
     return BackgroundMusicService._instance;
   }
 
-  private readonly _player: AudioPlayer;
+  private _playerInstance: AudioPlayer | null;
   private readonly _session: AudioSession;
   private readonly _preferences: Preferences;
 
@@ -55,10 +55,16 @@ export class BackgroundMusicService {
   private _micActive = false;
 
   constructor(deps: BackgroundMusicServiceDeps = {}) {
-    // The service restarts music itself, so the player's own interruption handling stays off.
-    this._player = deps.player ?? new HtmlAudioPlayer({ handleInterruptions: false });
+    this._playerInstance = deps.player ?? null;
     this._session = deps.session ?? getAudioSession();
     this._preferences = deps.preferences ?? getPreferences();
+  }
+
+  /** Created on first use, so the service can be built where there is no audio (tests, start-up). */
+  // The service restarts music itself, so the player's own interruption handling stays off.
+  private get _player(): AudioPlayer {
+    this._playerInstance ??= new HtmlAudioPlayer({ handleInterruptions: false });
+    return this._playerInstance;
   }
 
   get isEnabled(): boolean {
