@@ -1,3 +1,6 @@
-import { startTemporaryRoot } from './temporary_root.tsx';
+// Entry point of the China flavour.
+import { AppFlavor, FlavorConfig } from './flavor_config.ts';
+import { mainCommon } from './main_common.ts';
 
-startTemporaryRoot(document.getElementById('root')!);
+FlavorConfig.flavor = AppFlavor.china;
+mainCommon().catch((error: unknown) => console.error('Start-up failed', error));

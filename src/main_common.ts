@@ -1,0 +1,121 @@
+// Start-up shared by the flavours' entry points, and the process-wide services it creates.
+import { AppDatabase } from './data/local/app_database.ts';
+import { spawnDatabaseWorker, WorkerSqlExecutor, type DatabaseWorker } from './data/local/worker_sql_executor.ts';
+import { FlavorConfig, SetOnce } from './flavor_config.ts';
+import { configureAudioSession } from './platform/audio_session.ts';
+import { debugLog } from './platform/debug_log.ts';
+import { getPreferences, type Preferences } from './platform/preferences.ts';
+
+export const PRIVACY_CONSENT_AGREED_KEY = 'privacy_consent_agreed';
+
+/** What start-up works with; the browser's are below, tests bring their own. */
+export interface StartUpCollaborators {
+  /** Resolves once the page can host the interface and platform services may be used. */
+  ensureBinding(): Promise<void>;
+  preferences(): Preferences;
+  /** Must not open anything: the database opens on its first query. */
+  createDatabase(): AppDatabase;
+  configureAudioSession(): Promise<void>;
+  startRoot(): Promise<void>;
+}
+
+export class StartUp {
+  private readonly _collaborators: StartUpCollaborators;
+  private readonly _onDatabase: (database: AppDatabase) => void;
+  private _servicesInitialized = false;
+  private readonly _database = new SetOnce<AppDatabase>('localDatabase');
+
+  constructor(collaborators: StartUpCollaborators, onDatabase: (database: AppDatabase) => void = () => undefined) {
+    this._collaborators = collaborators;
+    this._onDatabase = onDatabase;
+  }
+
+  get localDatabase(): AppDatabase {
+    return this._database.value;
+  }
+
+  get hasLocalDatabase(): boolean {
+    return this._database.isSet;
+  }
+
+  async mainCommon(): Promise<void> {
+    await this._collaborators.ensureBinding();
+    if (!FlavorConfig.isChina || (await this._consentGiven())) await this.initializeServices();
+    // The interface starts in every case; without consent the router shows the consent page first.
+    await this._collaborators.startRoot();
+  }
+
+  async initializeServices(): Promise<void> {
+    if (this._servicesInitialized) return;
+    this._servicesInitialized = true; // before any await, so an overlapping call returns at once
+
+    const database = this._collaborators.createDatabase();
+    this._database.set(database);
+    this._onDatabase(database);
+
+    try {
+      await this._collaborators.configureAudioSession();
+    } catch (error) {
+      // Sound may then mix differently; the app itself works, so start-up goes on.
+      debugLog(`[StartUp] Audio session configuration failed: ${describe(error)}`);
+    }
+  }
+
+  private async _consentGiven(): Promise<boolean> {
+    try {
+      return (await this._collaborators.preferences().getBool(PRIVACY_CONSENT_AGREED_KEY)) === true;
+    } catch (error) {
+      debugLog(`[StartUp] Could not read "${PRIVACY_CONSENT_AGREED_KEY}": ${describe(error)}`);
+      return false;
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's database object: the worker, and with it the file, start on the first query. */
+export function createLocalDatabase(createWorker: () => DatabaseWorker = spawnDatabaseWorker): AppDatabase {
+  return new AppDatabase(new WorkerSqlExecutor(createWorker));
+}
+
+const browserCollaborators: StartUpCollaborators = {
+  ensureBinding: () =>
+    new Promise((resolve) => {
+      if (document.readyState !== 'loading') resolve();
+      else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    }),
+  preferences: getPreferences,
+  createDatabase: () => createLocalDatabase(),
+  configureAudioSession,
+  startRoot: async () => {
+    // Loaded on demand so that modules reading localDatabase never pull the views in with them.
+    const { startTemporaryRoot } = await import('./temporary_root.tsx');
+    startTemporaryRoot(document.getElementById('root')!);
+  },
+};
+
+// Reads before initializeServices() are bugs (the consent gate and the router prevent them); say so plainly.
+const notInitialized = new Proxy({} as AppDatabase, {
+  get(_target, property) {
+    if (typeof property === 'symbol' || property === 'then') return undefined;
+    throw new Error(`Field "localDatabase" has not been initialized: initializeServices() has not run yet.`);
+  },
+});
+
+/** The one process-wide database object, assigned by initializeServices(). */
+export let localDatabase: AppDatabase = notInitialized;
+
+const startUp = new StartUp(browserCollaborators, (database) => {
+  localDatabase = database;
+});
+
+export function mainCommon(): Promise<void> {
+  return startUp.mainCommon();
+}
+
+/** Idempotent; the consent page's agree action calls it too. */
+export function initializeServices(): Promise<void> {
+  return startUp.initializeServices();
+}
