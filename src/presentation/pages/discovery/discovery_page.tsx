@@ -1,5 +1,123 @@
-import type { DiscoveryPageState } from './discovery_page_state';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { Heart, Plus } from 'lucide-react';
+import { GirlfriendDetailDialog } from '../../widgets/girlfriend_detail_dialog';
+import { GirlfriendGridCard } from '../../widgets/girlfriend_grid_card';
+import { useAppLocalizations } from '../../widgets/localizations';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
+import styles from './discovery_page.module.css';
 
-export function DiscoveryPage(_props: { state: DiscoveryPageState }) {
-  return <div />;
+// The open detail view lives in the history entry, so the system back gesture closes it.
+const DETAIL_STATE_KEY = 'girlfriendDetail';
+
+function detailIdOf(state: unknown): string | null {
+  if (state && typeof state === 'object' && DETAIL_STATE_KEY in state) {
+    const id = (state as Record<string, unknown>)[DETAIL_STATE_KEY];
+    return typeof id === 'string' ? id : null;
+  }
+  return null;
+}
+
+export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const l10n = useAppLocalizations();
+  const navigate = useNavigate();
+  const location = useLocation();
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const labels: Record<DiscoveryCategory, string> = {
+    all: l10n.categoryAll,
+    pure: l10n.categoryPure,
+    natural: l10n.categoryNatural,
+    sexy: l10n.categorySexy,
+  };
+
+  const detailId = detailIdOf(location.state);
+  const detailRecord = detailId ? snapshot.girlfriends.find((g) => g.id === detailId) : undefined;
+
+  const openDetail = (id: string) => {
+    navigate(location.pathname + location.search, { state: { ...(location.state ?? {}), [DETAIL_STATE_KEY]: id } });
+  };
+  const closeDetail = useCallback(() => navigate(-1), [navigate]);
+  const startChatting = (id: string) => {
+    // Closing and opening the chat in one step: the chat takes the detail view's place in the history.
+    navigate(`/chat/${encodeURIComponent(id)}`, { replace: true });
+  };
+
+  let body;
+  if (snapshot.isLoading) {
+    body = (
+      <div className={styles.centre} role="progressbar" aria-busy="true" data-testid="discovery-loading">
+        <div className={styles.spinner} />
+      </div>
+    );
+  } else if (snapshot.filteredGirlfriends.length === 0) {
+    body = (
+      <div className={styles.centre} data-testid="discovery-empty">
+        <Heart size={56} strokeWidth={1.5} className={styles.emptyIcon} />
+        <div className={styles.emptyText}>{l10n.discoveryEmpty}</div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.grid} data-testid="discovery-grid">
+        <button
+          type="button"
+          className={styles.createCard}
+          onClick={() => navigate('/create-girlfriend')}
+          data-testid="create-card"
+        >
+          <span className={styles.createBadge}>
+            <Plus size={26} />
+          </span>
+          <span className={styles.createLine1}>{l10n.createCustomize}</span>
+          <span className={styles.createLine2}>{l10n.createExclusive}</span>
+        </button>
+        {snapshot.filteredGirlfriends.map((record, index) => (
+          <div key={record.id} className={styles.cell}>
+            <GirlfriendGridCard record={record} eager={index < 4} onTap={() => openDetail(record.id)} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <PullToRefresh onRefresh={() => state.loadGirlfriends()} testId="discovery-scroll">
+        <header className={styles.header}>
+          <h1 className={styles.title}>{l10n.discoveryTitleChina}</h1>
+          <p className={styles.subtitle}>{l10n.discoverySubtitleChina}</p>
+        </header>
+        <div className={styles.categories} role="tablist">
+          {discoveryCategories.map((key) => (
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              aria-selected={snapshot.selectedCategory === key}
+              className={snapshot.selectedCategory === key ? `${styles.chip} ${styles.chipSelected}` : styles.chip}
+              onClick={() => state._onCategoryChanged(key)}
+              data-testid={`category-${key}`}
+            >
+              {labels[key]}
+            </button>
+          ))}
+        </div>
+        {body}
+      </PullToRefresh>
+      {detailRecord ? (
+        <GirlfriendDetailDialog
+          record={detailRecord}
+          onClose={closeDetail}
+          onStartChatting={() => startChatting(detailRecord.id)}
+        />
+      ) : null}
+    </div>
+  );
 }

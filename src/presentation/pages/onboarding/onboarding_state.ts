@@ -74,7 +74,11 @@ export class OnboardingState {
   /** Page entry: start the preset copy without waiting for it, then the first video. */
   attach(): void {
     this.mounted = true;
-    if (this._started) return;
+    if (this._started) {
+      // Shown again after being taken off screen: the released video starts over.
+      if (!this._player) this._initCurrentVideo();
+      return;
+    }
     this._started = true;
     void this._insertPresetDataIfNeeded();
     this._initCurrentVideo();

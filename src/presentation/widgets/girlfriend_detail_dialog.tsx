@@ -1,0 +1,83 @@
+import { useEffect, useRef } from 'react';
+import { Sparkles, User, X } from 'lucide-react';
+import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
+import { useAppLocalizations } from './localizations';
+import { PortraitImage, portraitSource } from './portrait_image';
+import styles from './girlfriend_detail_dialog.module.css';
+
+/**
+ * The full-screen detail view of one companion. The page that shows it owns the history entry that lets the
+ * system back gesture close it; this view only draws and reports taps.
+ */
+export function GirlfriendDetailDialog({
+  record,
+  onClose,
+  onStartChatting,
+}: {
+  record: DiscoveryRecord;
+  onClose: () => void;
+  onStartChatting: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    closeRef.current?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const nickname = record.nickname ? record.nickname : l10n.unknownName;
+  return (
+    <div
+      className={styles.backdrop}
+      role="dialog"
+      aria-modal="true"
+      aria-label={nickname}
+      data-testid="girlfriend-detail"
+    >
+      <div className={styles.page}>
+        <PortraitImage
+          className={styles.portrait}
+          source={portraitSource(record.avatar_url, record.is_asset)}
+          eager
+          fallback={
+            record.avatar_url ? (
+              <div className={styles.grey} />
+            ) : (
+              <div className={styles.placeholder}>
+                <User size={96} />
+              </div>
+            )
+          }
+        />
+        <div className={styles.shade} />
+        <span className={styles.aiLabel}>
+          <Sparkles size={13} />
+          AI 生成
+        </span>
+        <button ref={closeRef} type="button" className={styles.close} onClick={onClose} aria-label="Close">
+          <X size={20} />
+        </button>
+        <div className={styles.panel}>
+          <div className={styles.nameRow}>
+            <span className={styles.nickname}>{nickname}</span>
+            <span className={styles.online}>
+              <span className={styles.onlineDot} />
+              {l10n.onlineStatus}
+            </span>
+          </div>
+          {record.participant_count > 0 ? (
+            <div className={styles.participants}>{l10n.discoveryParticipants(record.participant_count)}</div>
+          ) : null}
+          {record.bio ? <div className={styles.bio}>{record.bio}</div> : null}
+          <button type="button" className={styles.start} onClick={onStartChatting}>
+            {l10n.discoveryStartChatting}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+import { User } from 'lucide-react';
+import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
+import { PortraitImage, portraitSource } from './portrait_image';
+import styles from './girlfriend_grid_card.module.css';
+
+/** One companion card of the discovery grid. */
+export function GirlfriendGridCard({
+  record,
+  onTap,
+  eager = false,
+}: {
+  record: DiscoveryRecord;
+  onTap: () => void;
+  eager?: boolean;
+}) {
+  const placeholder = (
+    <div className={styles.placeholder}>
+      <User size={40} />
+    </div>
+  );
+  return (
+    <button type="button" className={styles.card} onClick={onTap} data-testid="girlfriend-card" data-id={record.id}>
+      <PortraitImage
+        className={styles.portrait}
+        source={portraitSource(record.avatar_url, record.is_asset)}
+        fallback={placeholder}
+        eager={eager}
+      />
+      <div className={styles.shade} />
+      <span className={styles.aiLabel}>AI</span>
+      <span className={styles.onlineDot} />
+      <div className={styles.texts}>
+        <div className={styles.nickname}>{record.nickname ?? ''}</div>
+        {record.bio ? <div className={styles.bio}>{record.bio}</div> : null}
+      </div>
+    </button>
+  );
+}
