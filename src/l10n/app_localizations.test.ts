@@ -26,7 +26,7 @@ const zh = readData('zh');
 const zhTw = readData('zh_TW');
 const fullLocales = ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'];
 // Locales whose texts are still being written: their files fall back to English at load until then.
-const unwritten = new Set(['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh', 'zh_TW']);
+const unwritten = new Set(['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi']);
 const written = fullLocales.filter((name) => !unwritten.has(name));
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
@@ -67,13 +67,29 @@ describe('catalogue data', () => {
     }
   });
 
-  it.each(written.filter((name) => name !== 'th' && name !== 'vi'))(
-    '%s briefs the model in its own language',
+  // The word that names each language in its own reply rules.
+  const languageNames: Record<string, string> = {
+    ar: 'العربية',
+    de: 'Deutsch',
+    en: 'English',
+    es: 'español',
+    fr: 'français',
+    it: 'italiano',
+    ja: '日本語',
+    ko: '한국어',
+    pt: 'português',
+    ru: 'русском',
+    zh: '中文',
+    zh_TW: '繁體中文',
+  };
+
+  it.each(Object.keys(languageNames).filter((name) => !unwritten.has(name)))(
+    '%s tells the model to answer in its own language',
     (name) => {
-      const data = readData(name);
-      expect(data.aiPromptRules3).toMatch(/^3\. /);
-      expect(data.aiPromptRules3).not.toBe(en.aiPromptRules3);
-      expect(ruleTwo(data.soulMatchSystemPrompt)).not.toBe(ruleTwo(en.soulMatchSystemPrompt));
+      const texts = loadedTexts[name];
+      expect(texts.aiPromptRules3).toMatch(/^3\. /);
+      expect(texts.aiPromptRules3).toContain(languageNames[name]);
+      expect(ruleTwo(texts.soulMatchSystemPrompt)).toContain(languageNames[name]);
     },
   );
 
