@@ -1,0 +1,113 @@
+// The on-device database in a real browser: the worker, the persistent OPFS pool, and a second tab.
+import { rm } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchProfile,
+  newProfileDir,
+  openDatabasePage,
+  serveDatabasePage,
+  type DatabasePageApi,
+  type DatabasePageServer,
+} from './database_page/harness.ts';
+
+declare const lumivelDatabase: DatabasePageApi;
+
+let server: DatabasePageServer;
+let profileDir: string;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  server = await serveDatabasePage();
+  profileDir = await newProfileDir();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+const storedMessages = (page: Page) =>
+  page.evaluate(async () => (await lumivelDatabase.db.getMessages('g')).map((m) => m.content));
+
+describe('the database in Chromium', () => {
+  it('keeps rows across a reload and a browser restart', async () => {
+    context = await launchProfile(profileDir, server.url);
+    let page = await openDatabasePage(context, server.url);
+    await page.evaluate(async () => {
+      const { db } = lumivelDatabase;
+      await db.insertGirlfriend({
+        id: 'g',
+        nickname: 'An',
+        avatarPath: 'assets/a.jpeg',
+        bio: 'b',
+        personalityTags: '[]',
+      });
+      await db.insertMessage('g', 'user', 'first');
+      await db.insertMessage('g', 'assistant', 'second');
+      await db.updateRelationScore('g', 120);
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    expect(await storedMessages(page)).toEqual(['second', 'first']);
+
+    await context.close();
+    context = await launchProfile(profileDir, server.url);
+    page = await openDatabasePage(context, server.url);
+    expect(await storedMessages(page)).toEqual(['second', 'first']);
+    const state = await page.evaluate(async () => {
+      const { db, executor } = lumivelDatabase;
+      const version = (await executor.execute({ sql: 'PRAGMA user_version' })).rows[0].user_version;
+      return {
+        version,
+        nickname: (await db.getGirlfriendById('g'))?.nickname,
+        score: (await db.getRelation('g'))?.scoreBp,
+      };
+    });
+    expect(state).toEqual({ version: 5, nickname: 'An', score: 120 });
+  });
+
+  it('answers calls issued together in the order they were issued', async () => {
+    const page = context!.pages()[0];
+    const counts = await page.evaluate(async () => {
+      const { db } = lumivelDatabase;
+      await db.deleteMessagesForGirlfriend('order');
+      const calls: Promise<number>[] = [];
+      for (let i = 0; i < 100; i++) {
+        void db.insertMessage('order', 'user', `m${i}`);
+        calls.push(db.getUserMessageCount('order'));
+      }
+      return Promise.all(calls);
+    });
+    expect(counts).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+  });
+
+  it('tells a second tab that the database is in use, without harm to the first', async () => {
+    const first = context!.pages()[0];
+    expect(await storedMessages(first)).toEqual(['second', 'first']);
+
+    const second = await context!.newPage();
+    await second.goto(server.url);
+    await second.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const refused = await second.evaluate(() =>
+      lumivelDatabase.attempt(() => lumivelDatabase.db.insertMessage('g', 'user', 'from the second tab')),
+    );
+    expect(refused).toMatchObject({ ok: false, name: 'DatabaseLockedError' });
+    expect(refused.ok ? '' : refused.message).toMatch(/already open in another tab or window/);
+
+    // The first tab goes on as before, and nothing from the second one arrived.
+    await first.evaluate(() => lumivelDatabase.db.insertMessage('g', 'user', 'third'));
+    expect(await storedMessages(first)).toEqual(['third', 'second', 'first']);
+
+    // Once the first tab is closed, the second one can open the file on its next call.
+    for (const page of context!.pages()) if (page !== second) await page.close();
+    await expect
+      .poll(() => second.evaluate(() => lumivelDatabase.attempt(() => lumivelDatabase.db.getMessages('g'))), {
+        timeout: 10_000,
+      })
+      .toMatchObject({ ok: true });
+    expect(await storedMessages(second)).toEqual(['third', 'second', 'first']);
+  });
+});
