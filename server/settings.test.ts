@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeProviders } from './gateway.ts';
+import { loadSettings } from './settings.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'lumivel-settings-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function envFile(text: string): string {
+  const path = join(dir, `${Math.random().toString(36).slice(2)}.env`);
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('loadSettings', () => {
+  it('runs with nothing set: every provider simulated, local defaults', () => {
+    const s = loadSettings({}, { envFile: null });
+    expect(Object.values(s.providers).map((p) => p.apiKey)).toEqual([null, null, null]);
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, staticDir: 'dist', simControl: false });
+    expect(s.imageHostAllowlist).toEqual([]);
+  });
+
+  it('fills in from a .env file, lets the environment win, and trims slashes and spaces', () => {
+    const file = envFile(
+      [
+        '# keys stay here',
+        'DASHSCOPE_API_KEY=sk-from-file',
+        'SILICONFLOW_API_KEY="sk-quoted"',
+        'SILICONFLOW_BASE_URL=http://127.0.0.1:11434/v1/',
+        'PORT=9000',
+        'IMAGE_HOST_ALLOWLIST= Files.Example.com , *.cdn.example.net ,,',
+      ].join('\n'),
+    );
+    const s = loadSettings({ PORT: '8081', DASHSCOPE_API_KEY: 'sk-from-env' }, { envFile: file });
+    expect(s.providers.dashscope.apiKey).toBe('sk-from-env');
+    expect(s.providers.siliconflow).toEqual({ baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'sk-quoted' });
+    expect(s.providers.evolink.apiKey).toBeNull();
+    expect(s.port).toBe(8081);
+    expect(s.imageHostAllowlist).toEqual(['files.example.com', '*.cdn.example.net']);
+  });
+
+  it.each([
+    [{ PORT: '80x' }, 'PORT must be a whole number'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ DASHSCOPE_BASE_URL: 'dashscope' }, 'DASHSCOPE_BASE_URL is not a URL'],
+    [{ EVOLINK_BASE_URL: 'ftp://files.example.com' }, 'EVOLINK_BASE_URL must be an http(s) URL'],
+    [{ SILICONFLOW_BASE_URL: 'https://user:secret@example.com/v1' }, 'must not carry credentials'],
+    [{ UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env, { envFile: null })).toThrow(message);
+  });
+
+  it('says plainly which providers are real and which simulated, without the keys', () => {
+    const lines = describeProviders(loadSettings({ EVOLINK_API_KEY: 'sk-evo-secret' }, { envFile: null }));
+    expect(lines.join('\n')).not.toContain('sk-evo-secret');
+    expect(lines.map((l) => l.trim().split(/\s+/).slice(0, 2).join(' '))).toEqual([
+      'DashScope simulated',
+      'SiliconFlow simulated',
+      'Evolink real',
+    ]);
+  });
+});
