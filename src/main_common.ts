@@ -91,8 +91,8 @@ const browserCollaborators: StartUpCollaborators = {
   configureAudioSession,
   startRoot: async () => {
     // Loaded on demand so that modules reading localDatabase never pull the views in with them.
-    const { startTemporaryRoot } = await import('./temporary_root.tsx');
-    startTemporaryRoot(document.getElementById('root')!);
+    const { startLumivelApp } = await import('./app.tsx');
+    startLumivelApp(document.getElementById('root')!);
   },
 };
 

@@ -1,12 +1,20 @@
-// The chat screen's collaborators as the app wires them (temporary stand-ins until the companion and survey
-// modules land; replaced below by the real services).
+// The chat screen's collaborators as the app wires them: the process-wide services and a fresh AiService.
+import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import type { LocalGirlfriend } from '../../../data/local/records.ts';
-import type { Preferences } from '../../../platform/preferences.ts';
-import { NO_FACE_AVATAR, type ChatCustomProfile, type ChatSurvey, type ChatTranslations } from './chat_page_state.ts';
-
-export function chatPageTranslations(): ChatTranslations {
-  return { getNickname: (_id, fallback) => fallback, getBio: (_id, fallback) => fallback };
-}
+import { systemClock } from '../../../platform/clock.ts';
+import { getPreferences } from '../../../platform/preferences.ts';
+import { AiService } from '../../../services/ai_service.ts';
+import { BackgroundMusicService } from '../../../services/background_music_service.ts';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
+import { TtsService } from '../../../services/tts_service.ts';
+import type { ChatUiDeps } from './chat_page.tsx';
+import {
+  _ChatPageState,
+  NO_FACE_AVATAR,
+  type ChatCustomProfile,
+  type ChatDatabase,
+  type ChatVoiceInput,
+} from './chat_page_state.ts';
 
 export function chatPageCompanionRules(): {
   isCustomGirlfriend: (row: LocalGirlfriend) => boolean;
@@ -30,13 +38,27 @@ export function chatPageCompanionRules(): {
   };
 }
 
-export function chatPageSurvey(preferences: Preferences): ChatSurvey {
-  return {
-    async incrementAndCheckTrigger() {
-      if ((await preferences.getBool('satisfaction_survey_shown')) === true) return false;
-      const count = ((await preferences.getInt('total_user_message_count')) ?? 0) + 1;
-      await preferences.setInt('total_user_message_count', count);
-      return count === 4;
-    },
-  };
+/** A chat screen's state on the app's own services. */
+export function createChatPageState(
+  girlfriendId: string,
+  ui: ChatUiDeps,
+  database: ChatDatabase,
+  voiceInput?: ChatVoiceInput,
+): _ChatPageState {
+  return new _ChatPageState(girlfriendId, {
+    database,
+    aiService: new AiService(),
+    tts: TtsService.instance,
+    music: BackgroundMusicService.instance,
+    survey: new SatisfactionSurveyManager(),
+    showSurvey: ui.showSurvey,
+    translations: GirlfriendTranslationService.instance,
+    localizations: ui.localizations,
+    locale: ui.locale,
+    preferences: getPreferences(),
+    ...chatPageCompanionRules(),
+    notices: ui.notices,
+    clock: systemClock,
+    voiceInput,
+  });
 }

@@ -18,7 +18,10 @@ import { AiService } from '../../../services/ai_service.ts';
 import { BackgroundMusicService } from '../../../services/background_music_service.ts';
 import { TtsService } from '../../../services/tts_service.ts';
 import { _ChatPageState, GUIDE_PREFS_KEY, type ChatPageDeps, type ChatTimers } from './chat_page_state.ts';
-import { chatPageCompanionRules, chatPageSurvey, chatPageTranslations } from './chat_page_deps.ts';
+import { chatPageCompanionRules } from './chat_page_deps.ts';
+import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
+import { NodeAssetBundle } from '../../../platform/asset_bundle.ts';
 
 // --- platform-boundary stand-ins: Node has no audio output -------------------------------------------------
 
@@ -147,6 +150,7 @@ let surveysShown: number;
 let log: ReturnType<typeof captureDebugLog>;
 let fileDir: string;
 let states: _ChatPageState[];
+let translations: GirlfriendTranslationService;
 
 beforeAll(async () => {
   sim = await startProviderSim({ port: 0 });
@@ -155,6 +159,10 @@ beforeAll(async () => {
     siliconflowBaseUrl: sim.baseUrl('siliconflow'),
   });
   fileDir = await mkdtemp(path.join(tmpdir(), 'chat-state-'));
+  translations = new GirlfriendTranslationService(
+    new NodeAssetBundle(path.resolve(import.meta.dirname, '../../../../public')),
+  );
+  await translations.loadForLocale(new Locale('en'));
 });
 afterAll(async () => {
   setApiConfigForTesting();
@@ -192,11 +200,11 @@ function deps(overrides: Partial<ChatPageDeps> = {}): ChatPageDeps {
     aiService: new AiService({ preferences: prefs, clock: () => NOW, timeouts }),
     tts,
     music,
-    survey: chatPageSurvey(prefs),
+    survey: new SatisfactionSurveyManager({ preferences: prefs }),
     showSurvey: async () => {
       surveysShown += 1;
     },
-    translations: chatPageTranslations(),
+    translations,
     localizations: () => en,
     locale: () => new Locale('en'),
     preferences: prefs,
@@ -342,12 +350,13 @@ describe('_ChatPageState._sendMessage', () => {
     expect(messages.at(-1)).toEqual({ role: 'user', content: 'newest' });
   });
 
-  it('builds the persona prompt from the parts in order, with the relationship context', async () => {
+  it('builds the persona prompt from the translated texts in order, with the relationship context', async () => {
     const state = await open(PRESET.id);
+    expect(state.displayName()).toBe('No Cilantro');
     await send(state, 'hello');
     expect(lastSystemPrompt()).toBe(
-      'You are 不吃香菜, a girl.\n' +
-        'Personality: 爱笑的女孩\n\n' +
+      'You are No Cilantro, a girl.\n' +
+        `Personality: ${translations.getBio(PRESET.id, '')}\n\n` +
         'Chat rules:\n' +
         `${en.aiPromptRules1}\n${en.aiPromptRules2}\n${en.aiPromptRules3}\n\n` +
         en.aiRelationshipNotGirlfriend,
@@ -387,6 +396,7 @@ describe('_ChatPageState._sendMessage', () => {
   it('uses "AI" and an empty persona for a companion that is not stored', async () => {
     const state = await open('girlfriend_404');
     expect(state.getSnapshot().girlfriend).toBeNull();
+    expect(state.displayName()).toBeNull();
     await send(state, 'anyone?');
     expect(lastSystemPrompt().startsWith('You are AI, a girl.\nPersonality: \n\nChat rules:')).toBe(true);
   });

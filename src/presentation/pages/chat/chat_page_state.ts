@@ -287,6 +287,16 @@ export class _ChatPageState {
     return this._customProfileCache.profile;
   }
 
+  /** The companion's name in the interface language, or null when she is not stored. */
+  displayName(): string | null {
+    const row = this._girlfriend;
+    return row === null ? null : this._deps.translations.getNickname(this.girlfriendId, row.nickname);
+  }
+
+  get hasVoiceInput(): boolean {
+    return this._deps.voiceInput !== undefined;
+  }
+
   get stage(): RelationshipStage {
     return stageOf(this._userMessageCount);
   }

@@ -1,0 +1,45 @@
+// The app root: the interface locale, the theme and the one router.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { RouterProvider } from 'react-router/dom';
+import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
+import './config/theme.css';
+import { lookupAppLocalizations } from './l10n/app_localizations.ts';
+import { isRightToLeft } from './l10n/locale.ts';
+import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
+import { NoticeHost } from './presentation/widgets/notice_host.tsx';
+import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
+
+export function LumivelApp() {
+  const bloc = appLocaleBloc();
+  const localeState = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot);
+  const locale = localeState.locale ?? bloc.effectiveLocale;
+  const tag = locale.toLanguageTag();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the tag identifies the locale
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [tag]);
+  setCurrentAppLocalizations(l10n);
+
+  // Every build asks for the preset translations of the locale in force; a repeat for the same locale is cheap.
+  useEffect(() => {
+    void GirlfriendTranslationService.instance.loadForLocale(locale);
+  });
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = tag;
+    root.dir = isRightToLeft(locale) ? 'rtl' : 'ltr';
+    document.title = l10n.appName;
+  }, [tag, l10n, locale]);
+
+  return (
+    <AppLocalizationsProvider value={l10n}>
+      <RouterProvider router={appRouter()} />
+      <NoticeHost />
+    </AppLocalizationsProvider>
+  );
+}
+
+/** Starts the interface in the given element. */
+export function startLumivelApp(container: HTMLElement): void {
+  createRoot(container).render(<LumivelApp />);
+}

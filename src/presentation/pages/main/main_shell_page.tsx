@@ -1,0 +1,100 @@
+import { Heart, MessageCircle, Sparkles, User, type LucideIcon } from 'lucide-react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Locale } from '../../../l10n/locale.ts';
+import { _MainShellPageState, type MainShellReloads } from './main_shell_state.ts';
+import styles from './main_shell_page.module.css';
+
+/** What the shell needs of the locale holder: its current locale and change notifications. */
+export interface ShellLocaleSource {
+  readonly state: { readonly locale: Locale | null };
+  subscribe(listener: () => void): () => void;
+}
+
+const NAV_ITEMS: { icon: LucideIcon; testId: string }[] = [
+  { icon: Heart, testId: 'tab-discover' },
+  { icon: MessageCircle, testId: 'tab-chats' },
+  { icon: Sparkles, testId: 'tab-soul-match' },
+  { icon: User, testId: 'tab-profile' },
+];
+
+/**
+ * The four tab pages, all built at once and kept alive in a stack (only the current one is visible), with the
+ * floating bar over the bottom of the page.
+ */
+export function MainShellPage({
+  tabs,
+  reloads,
+  localeSource,
+}: {
+  tabs: readonly [ReactNode, ReactNode, ReactNode, ReactNode];
+  reloads: MainShellReloads;
+  localeSource?: ShellLocaleSource;
+}) {
+  const [state] = useState(() => new _MainShellPageState(reloads));
+  const current = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    if (!localeSource) return;
+    void state.onLocaleState(localeSource.state.locale);
+    return localeSource.subscribe(() => void state.onLocaleState(localeSource.state.locale));
+  }, [state, localeSource]);
+
+  return (
+    <div className={styles.shell} data-testid="main-shell">
+      {tabs.map((tab, index) => (
+        <section
+          key={index}
+          className={index === current ? styles.page : `${styles.page} ${styles.hidden}`}
+          aria-hidden={index !== current}
+          inert={index !== current}
+          data-testid={`tab-page-${index}`}
+        >
+          {tab}
+        </section>
+      ))}
+      <FloatingBar current={current} onTap={(index) => state._onTabTap(index)} />
+    </div>
+  );
+}
+
+function FloatingBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  return (
+    <nav className={styles.bar}>
+      {NAV_ITEMS.map((item, index) => (
+        <_NavItem
+          key={item.testId}
+          icon={item.icon}
+          isActive={index === current}
+          onTap={() => onTap(index)}
+          testId={item.testId}
+        />
+      ))}
+    </nav>
+  );
+}
+
+function _NavItem({
+  icon: Icon,
+  isActive,
+  onTap,
+  testId,
+}: {
+  icon: LucideIcon;
+  isActive: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={isActive ? `${styles.item} ${styles.active}` : styles.item}
+      onClick={onTap}
+      aria-current={isActive ? 'page' : undefined}
+      data-testid={testId}
+    >
+      {/* the filled icon is the outline icon painted in */}
+      <Icon size={24} fill={isActive ? 'currentColor' : 'none'} strokeWidth={isActive ? 1.5 : 2} aria-hidden="true" />
+      <span className={styles.dot} />
+    </button>
+  );
+}
