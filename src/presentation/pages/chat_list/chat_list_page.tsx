@@ -31,6 +31,7 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const navigate = useNavigate();
+  state.setLocalizations(l10n);
 
   useEffect(() => {
     state.attach();

@@ -1,8 +1,19 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../data/local/app_database';
 import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
 import { captureDebugLog } from '../../../platform/debug_log';
-import { ChatListPageState, formatChatTime, type ChatListTranslations } from './chat_list_page_state';
+import { Locale } from '../../../l10n/locale';
+import { NodeAssetBundle } from '../../../platform/asset_bundle';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
+import { ChatListPageState, formatChatTime } from './chat_list_page_state';
+
+const publicDir = path.resolve(import.meta.dirname, '../../../../public');
+const translationsOf = (key: string) =>
+  JSON.parse(readFileSync(path.join(publicDir, `assets/translations/girlfriends_${key}.json`), 'utf8'));
+const english = translationsOf('en');
+const japanese = translationsOf('ja');
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -30,14 +41,14 @@ describe('formatChatTime', () => {
 describe('ChatListPageState', () => {
   let executor: NodeSqlExecutor;
   let database: AppDatabase;
-  let translations: ChatListTranslations;
+  let translations: GirlfriendTranslationService;
   let log: ReturnType<typeof captureDebugLog>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     executor = new NodeSqlExecutor();
     database = new AppDatabase(executor);
-    const table: Record<string, string> = { girlfriend_1: 'No Coriander', girlfriend_28: 'Anran' };
-    translations = { pendingLoad: null, getNickname: (id, fallback) => table[id] ?? fallback };
+    translations = new GirlfriendTranslationService(new NodeAssetBundle(publicDir));
+    await translations.loadForLocale(Locale.fromTag('en')!);
     log = captureDebugLog();
   });
   afterEach(async () => {
@@ -93,8 +104,8 @@ describe('ChatListPageState', () => {
 
     expect(isLoading).toBe(false);
     expect(chats.map((c) => [c.girlfriendId, c.displayName, c.avatarUrl, c.isAsset, c.lastMessage])).toEqual([
-      ['girlfriend_1', 'No Coriander', 'assets/girlfriends/不吃香菜.jpg', true, 'latest to her'],
-      ['girlfriend_28', 'Anran', null, false, 'to a deleted preset'],
+      ['girlfriend_1', english.girlfriend_1.nickname, 'assets/girlfriends/不吃香菜.jpg', true, 'latest to her'],
+      ['girlfriend_28', english.girlfriend_28.nickname, null, false, 'to a deleted preset'],
       ['0badf00d-0000-4000-8000-000000000000', 'Unknown', null, false, 'to a deleted creation'],
       [created, 'Mia', `/CustomGirlfriendImages/custom_${created}.jpg`, false, 'hi Mia'],
     ]);
@@ -126,21 +137,12 @@ describe('ChatListPageState', () => {
     expect(log.lines[0]).toMatch(/^Load chats error: .*chat_messages/);
   });
 
-  it('waits for a pending translation load so names follow the new language', async () => {
+  it('waits for a language switch in progress so names follow the new language', async () => {
     await message('girlfriend_1', 'hello', 10);
-    let finish!: () => void;
-    let names: Record<string, string> = { girlfriend_1: 'No Coriander' };
-    translations = {
-      pendingLoad: new Promise<void>((resolve) => (finish = resolve)),
-      getNickname: (id, fallback) => names[id] ?? fallback,
-    };
+    void translations.loadForLocale(Locale.fromTag('ja')!);
     const state = newState();
-    const loading = state.loadChats();
-    await new Promise((r) => setTimeout(r, 20));
-    names = { girlfriend_1: 'パクチー嫌い' };
-    finish();
-    await loading;
-    expect(state.getSnapshot().chats[0].displayName).toBe('パクチー嫌い');
+    await state.loadChats();
+    expect(state.getSnapshot().chats[0].displayName).toBe(japanese.girlfriend_1.nickname);
   });
 
   it('drops a result that arrives after the screen is gone', async () => {

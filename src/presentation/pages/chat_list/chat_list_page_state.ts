@@ -1,5 +1,8 @@
-import { debugLog } from '../../../platform/debug_log';
+import { AppLocalizationsEn } from '../../../l10n/app_localizations';
+import { localDatabase } from '../../../main_common';
 import { systemClock, type Clock } from '../../../platform/clock';
+import { debugLog } from '../../../platform/debug_log';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 
 /** One row of the chat list, fixed at load time. */
 export interface ChatListItem {
@@ -36,7 +39,8 @@ export interface ChatListTexts {
 export interface ChatListPageDeps {
   database: () => ChatListDatabase;
   translations: () => ChatListTranslations;
-  texts: () => ChatListTexts;
+  /** The catalogue texts; by default those the view last handed over. */
+  texts?: () => ChatListTexts;
   clock?: Clock;
 }
 
@@ -65,21 +69,27 @@ export function formatChatTime(time: Date, now: number, yesterday: string): stri
   return weekday.format(time);
 }
 
-let defaultDeps: (() => ChatListPageDeps) | null = null;
+const defaultDeps: ChatListPageDeps = {
+  database: () => localDatabase,
+  translations: () => GirlfriendTranslationService.instance,
+};
 
-export function setDefaultChatListDeps(deps: () => ChatListPageDeps): void {
-  defaultDeps = deps;
+let english: ChatListTexts | null = null;
+function englishTexts(): ChatListTexts {
+  english ??= new AppLocalizationsEn();
+  return english;
 }
 
 export class ChatListPageState {
   mounted = false;
 
-  private readonly _deps: ChatListPageDeps | null;
+  private readonly _deps: ChatListPageDeps;
+  private _texts: ChatListTexts | null = null;
   private _snapshot: ChatListSnapshot = { chats: [], isLoading: true, isFirstLoad: true };
   private readonly _listeners = new Set<Listener>();
 
   constructor(deps?: ChatListPageDeps) {
-    this._deps = deps ?? null;
+    this._deps = deps ?? defaultDeps;
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -106,8 +116,8 @@ export class ChatListPageState {
   /** Rebuilds the list; old rows stay on screen until the new ones replace them. Never throws. */
   async loadChats(): Promise<void> {
     try {
-      const deps = this._resolveDeps();
-      const fallback = deps.texts().unknownName;
+      const deps = this._deps;
+      const fallback = this._currentTexts().unknownName;
       const database = deps.database();
       const summaries = await database.getChatSummaries();
       if (summaries.length === 0) {
@@ -137,15 +147,17 @@ export class ChatListPageState {
     }
   }
 
-  _formatTime(time: Date): string {
-    const deps = this._resolveDeps();
-    return formatChatTime(time, (deps.clock ?? systemClock)(), deps.texts().chatYesterday);
+  /** The view hands over the catalogue of the interface language each time it draws. */
+  setLocalizations(texts: ChatListTexts): void {
+    this._texts = texts;
   }
 
-  private _resolveDeps(): ChatListPageDeps {
-    if (this._deps) return this._deps;
-    if (!defaultDeps) throw new Error('Chat list collaborators are not configured');
-    return defaultDeps();
+  _formatTime(time: Date): string {
+    return formatChatTime(time, (this._deps.clock ?? systemClock)(), this._currentTexts().chatYesterday);
+  }
+
+  private _currentTexts(): ChatListTexts {
+    return this._deps.texts?.() ?? this._texts ?? englishTexts();
   }
 
   private _set(patch: Partial<ChatListSnapshot>): void {

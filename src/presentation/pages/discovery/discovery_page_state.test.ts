@@ -1,24 +1,21 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../data/local/app_database';
 import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
 import type { LocalGirlfriendInsert } from '../../../data/local/records';
 import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
 import { captureDebugLog } from '../../../platform/debug_log';
-import { DiscoveryPageState, type DiscoveryTranslations } from './discovery_page_state';
+import { Locale } from '../../../l10n/locale';
+import { NodeAssetBundle } from '../../../platform/asset_bundle';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
+import { DiscoveryPageState } from './discovery_page_state';
 
 const presets = getPresetGirlfriends();
 
-// A loaded table with entries for two presets only.
-function tableTranslations(table: Record<string, { nickname?: string; bio?: string }>): DiscoveryTranslations {
-  return {
-    pendingLoad: null,
-    translateGirlfriendMap: (record) => {
-      const entry = record.id ? table[record.id] : undefined;
-      if (entry?.nickname !== undefined) record.nickname = entry.nickname;
-      if (entry?.bio !== undefined) record.bio = entry.bio;
-    },
-  };
-}
+const publicDir = path.resolve(import.meta.dirname, '../../../../public');
+const english = JSON.parse(readFileSync(path.join(publicDir, 'assets/translations/girlfriends_en.json'), 'utf8'));
+const japanese = JSON.parse(readFileSync(path.join(publicDir, 'assets/translations/girlfriends_ja.json'), 'utf8'));
 
 function presetRow(preset: PresetGirlfriend, createdAt?: Date): LocalGirlfriendInsert {
   return {
@@ -56,16 +53,14 @@ const soulMatchCharacter: LocalGirlfriendInsert = {
 describe('DiscoveryPageState', () => {
   let executor: NodeSqlExecutor;
   let database: AppDatabase;
-  let translations: DiscoveryTranslations;
+  let translations: GirlfriendTranslationService;
   let log: ReturnType<typeof captureDebugLog>;
 
   beforeEach(async () => {
     executor = new NodeSqlExecutor();
     database = new AppDatabase(executor);
-    translations = tableTranslations({
-      girlfriend_1: { nickname: 'No Coriander', bio: 'Outgoing and chatty' },
-      girlfriend_28: { bio: 'Calm' },
-    });
+    translations = new GirlfriendTranslationService(new NodeAssetBundle(publicDir));
+    await translations.loadForLocale(Locale.fromTag('en')!);
     log = captureDebugLog();
   });
   afterEach(async () => {
@@ -101,15 +96,14 @@ describe('DiscoveryPageState', () => {
     expect(filteredGirlfriends).toEqual(girlfriends);
     expect(girlfriends[0]).toEqual({
       id: 'girlfriend_1',
-      nickname: 'No Coriander',
-      bio: 'Outgoing and chatty',
+      nickname: english.girlfriend_1.nickname,
+      bio: english.girlfriend_1.bio,
       avatar_url: 'assets/girlfriends/不吃香菜.jpg',
       is_asset: true,
       category: 'pure',
       participant_count: presets[0].participantCount,
     });
-    expect(girlfriends[1]).toMatchObject({ nickname: '安然', bio: 'Calm' });
-    expect(girlfriends[2]).toMatchObject({ nickname: '白茶', bio: presets[2].bio });
+    expect(girlfriends.map((g) => g.nickname)).toEqual(presets.map((p) => english[p.id].nickname));
   });
 
   it.each([
@@ -163,24 +157,23 @@ describe('DiscoveryPageState', () => {
     expect(log.lines[0]).toMatch(/^Load girlfriends error: .*local_girlfriends/);
   });
 
-  it('waits for a pending translation load before translating', async () => {
-    await database.insertPresetGirlfriends(presets.slice(0, 1).map((p) => presetRow(p)));
-    let finish!: () => void;
-    let table: Record<string, string> = {};
-    translations = {
-      pendingLoad: new Promise<void>((resolve) => (finish = resolve)),
-      translateGirlfriendMap: (record) => {
-        if (record.id && table[record.id]) record.nickname = table[record.id];
-      },
-    };
+  it('waits for a language switch in progress and then translates into the new language', async () => {
+    await database.insertPresetGirlfriends(presets.slice(0, 2).map((p) => presetRow(p)));
+    void translations.loadForLocale(Locale.fromTag('ja')!);
     const state = newState();
-    const loading = state.loadGirlfriends();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(state.getSnapshot().isLoading).toBe(true);
-    table = { girlfriend_1: 'No Coriander' };
-    finish();
-    await loading;
-    expect(state.getSnapshot().girlfriends[0].nickname).toBe('No Coriander');
+    await state.loadGirlfriends();
+    expect(state.getSnapshot().girlfriends.map((g) => [g.nickname, g.bio])).toEqual(
+      presets.slice(0, 2).map((p) => [japanese[p.id].nickname, japanese[p.id].bio]),
+    );
+  });
+
+  it('keeps the stored texts of a preset the table does not know', async () => {
+    await database.insertGirlfriend({ ...presetRow(presets[0]), nickname: '香菜', bio: '' });
+    const state = newState();
+    translations = new GirlfriendTranslationService(new NodeAssetBundle('/nonexistent'));
+    await translations.loadForLocale(Locale.fromTag('en')!);
+    await state.loadGirlfriends();
+    expect(state.getSnapshot().girlfriends[0]).toMatchObject({ nickname: '香菜', bio: '' });
   });
 
   it('runs the first load once, when first built, and drops results once the screen is gone', async () => {

@@ -1,4 +1,7 @@
+import { getPresetGirlfriends } from '../../../data/preset_girlfriends';
+import { localDatabase } from '../../../main_common';
 import { debugLog } from '../../../platform/debug_log';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 
 /** One companion as the discovery grid shows it; nickname and bio are translated in place. */
 export interface DiscoveryRecord {
@@ -51,12 +54,12 @@ export interface DiscoverySnapshot {
 
 type Listener = () => void;
 
-let defaultDeps: (() => DiscoveryPageDeps) | null = null;
-
-/** The app's process-wide collaborators; set once at start-up so pages need no arguments. */
-export function setDefaultDiscoveryDeps(deps: () => DiscoveryPageDeps): void {
-  defaultDeps = deps;
-}
+// The process-wide collaborators, each read when a load runs (the database exists only after consent).
+const defaultDeps: DiscoveryPageDeps = {
+  database: () => localDatabase,
+  presetIds: () => getPresetGirlfriends().map((preset) => preset.id),
+  translations: () => GirlfriendTranslationService.instance,
+};
 
 export function toDiscoveryRecord(row: DiscoveryRow): DiscoveryRecord {
   return {
@@ -74,7 +77,7 @@ export class DiscoveryPageState {
   /** Whether the screen is shown; results that arrive after it is gone are dropped. */
   mounted = false;
 
-  private readonly _deps: DiscoveryPageDeps | null;
+  private readonly _deps: DiscoveryPageDeps;
   private _snapshot: DiscoverySnapshot = {
     girlfriends: [],
     filteredGirlfriends: [],
@@ -85,7 +88,7 @@ export class DiscoveryPageState {
   private readonly _listeners = new Set<Listener>();
 
   constructor(deps?: DiscoveryPageDeps) {
-    this._deps = deps ?? null;
+    this._deps = deps ?? defaultDeps;
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -126,7 +129,7 @@ export class DiscoveryPageState {
 
   private async _loadGirlfriends(): Promise<void> {
     try {
-      const deps = this._resolveDeps();
+      const deps = this._deps;
       const order = new Map<string, number>();
       deps.presetIds().forEach((id, index) => order.set(id, index));
       const rows = await deps.database().getGirlfriendsForDiscovery();
@@ -150,12 +153,6 @@ export class DiscoveryPageState {
 
   private static _filter(records: readonly DiscoveryRecord[], key: DiscoveryCategory): DiscoveryRecord[] {
     return key === 'all' ? [...records] : records.filter((record) => record.category === key);
-  }
-
-  private _resolveDeps(): DiscoveryPageDeps {
-    if (this._deps) return this._deps;
-    if (!defaultDeps) throw new Error('Discovery collaborators are not configured');
-    return defaultDeps();
   }
 
   private _set(patch: Partial<DiscoverySnapshot>): void {
