@@ -1,0 +1,11 @@
+export { DIST_DIR, httpSimControl, startTestApp, type HttpSimControl, type TestApp } from './test_app.ts';
+export {
+  CHROMIUM_ARGS,
+  RESULTS_DIR,
+  chromiumExecutable,
+  grantPersistentStorage,
+  launchPhone,
+  screenshot,
+  watchPageErrors,
+  type Phone,
+} from './phone.ts';
