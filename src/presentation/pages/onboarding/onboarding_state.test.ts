@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../../data/local/app_database';
+import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
+import { insertPresetDataIfNeeded } from '../../../data/preset_data';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { LocalPreferences, MemoryStorage } from '../../../platform/preferences';
 import { hasCompletedOnboarding } from '../../../services/first_run_service';
@@ -71,6 +74,20 @@ describe('OnboardingState', () => {
       '[OnboardingVideo] [0] initializing: assets/videos/start.mp4',
       '[OnboardingVideo] [0] playing',
     ]);
+  });
+
+  it('copies the presets into a fresh database, the video starting before the copy ends', async () => {
+    const executor = new NodeSqlExecutor();
+    const database = new AppDatabase(executor);
+    try {
+      const { state } = setUp('hang', () => insertPresetDataIfNeeded(database));
+      state.attach();
+      expect(log.lines).toEqual(['[OnboardingVideo] [0] initializing: assets/videos/start.mp4']);
+      await vi.waitFor(async () => expect(await database.getGirlfriendsForDiscovery()).toHaveLength(35));
+      state.detach();
+    } finally {
+      await executor.close();
+    }
   });
 
   it.each([
