@@ -24,7 +24,7 @@ function copyWithSelection(text: string): void {
   document.body.append(field);
   field.select();
   try {
-    document.execCommand('copy');
+    if (!document.execCommand('copy')) throw new Error('Copying to the clipboard was refused');
   } finally {
     field.remove();
   }
