@@ -80,6 +80,10 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
   }
 
   const app = new Hono();
+  app.onError((err, c) => {
+    logger.error(`[gateway] ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return errorAnswer(500, 'internal error');
+  });
 
   app.use('*', async (c, next) => {
     await next();
