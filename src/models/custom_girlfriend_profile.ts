@@ -5,6 +5,9 @@ import { AppearanceSelection, type AppearanceSelectionJson } from './appearance_
 
 export const CUSTOM_GIRLFRIEND_PROFILE_TYPE = 'custom_girlfriend_profile_v1';
 
+/** The placeholder portrait of soul-match characters; it is what tells them apart from created companions. */
+export const NO_FACE_AVATAR = 'assets/images/noface.png';
+
 export interface CustomGirlfriendProfileFields {
   readonly appearance: AppearanceSelection;
   readonly name: string;

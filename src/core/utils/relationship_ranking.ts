@@ -1,8 +1,7 @@
 // The profile screen's list of relationships: every companion whose chat was opened, most advanced first.
 import type { LocalGirlfriend } from '../../data/local/records.ts';
+import { NO_FACE_AVATAR } from '../../models/custom_girlfriend_profile.ts';
 import { getRelationshipProgress, getRelationshipStage, RelationshipStage } from './relationship_stage.ts';
-
-export const NO_FACE_AVATAR = 'assets/images/noface.png';
 
 export interface GirlfriendProgressInfo {
   readonly girlfriendId: string;
