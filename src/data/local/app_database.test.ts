@@ -218,6 +218,20 @@ describe('messages', () => {
     });
   });
 
+  it('gives back message text exactly as it was stored', async () => {
+    const { db } = setUp();
+    const texts = [
+      '"quoted" and \\ back\\slashed',
+      'line\nbreak\ttab\r',
+      '表情 😀 مرحبا',
+      '{"json": [1, null]}',
+      '',
+      ' \u2028 ',
+    ];
+    for (const text of texts) await db.insertMessage('g', 'user', text);
+    expect((await db.getRecentMessagesForContext('g')).map((m) => m.content)).toEqual([...texts].reverse());
+  });
+
   it('orders by the stored time before the id, and ignores other visitors', async () => {
     const { db, sql } = setUp();
     const insert =

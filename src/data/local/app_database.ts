@@ -138,9 +138,19 @@ export class AppDatabase {
 
   /** Per companion with messages, its message with the highest id; the most recent conversation first. */
   async getChatSummaries(): Promise<ChatSummary[]> {
+    // The inner selection is the highest own message id of each companion; the outer one reads those messages.
+    // Rather than grouping every message, the companions are stepped through one index seek at a time, so the
+    // cost follows the number of conversations, not the length of the history.
     const rows = await this._rows(
-      'SELECT girlfriend_id, content, created_at FROM chat_messages WHERE visitor_id = ? AND id IN ' +
-        '(SELECT MAX(id) FROM chat_messages WHERE visitor_id = ? GROUP BY girlfriend_id) ' +
+      'WITH RECURSIVE companions (girlfriend_id) AS (' +
+        'SELECT (SELECT MIN(girlfriend_id) FROM chat_messages WHERE visitor_id = ?1) ' +
+        'UNION ALL SELECT (SELECT MIN(m.girlfriend_id) FROM chat_messages m ' +
+        'WHERE m.visitor_id = ?1 AND m.girlfriend_id > c.girlfriend_id) ' +
+        'FROM companions c WHERE c.girlfriend_id IS NOT NULL) ' +
+        // "+" keeps the planner from walking every own message by visitor: the ids are looked up directly.
+        'SELECT girlfriend_id, content, created_at FROM chat_messages WHERE +visitor_id = ?2 AND id IN (' +
+        'SELECT (SELECT MAX(m.id) FROM chat_messages m WHERE m.visitor_id = ?1 AND m.girlfriend_id = c.girlfriend_id) ' +
+        'FROM companions c WHERE c.girlfriend_id IS NOT NULL) ' +
         'ORDER BY created_at DESC, id DESC',
       [LOCAL_VISITOR_ID, LOCAL_VISITOR_ID],
     );
@@ -200,13 +210,16 @@ export class AppDatabase {
   }
 
   private async _newestMessages(girlfriendId: string, limit: number): Promise<ChatMessage[]> {
-    // Messages of the same second come newest first too: ids only grow.
+    // Messages of the same second come newest first too: ids only grow. The rows come back as one JSON text,
+    // which is several times faster to hand over than a hundred rows read value by value.
     const rows = await this._rows(
-      'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ' +
-        'ORDER BY created_at DESC, id DESC LIMIT ?',
+      "SELECT json_group_array(json_object('id', id, 'visitor_id', visitor_id, 'girlfriend_id', girlfriend_id, " +
+        "'role', role, 'content', content, 'created_at', created_at, 'is_system_injected', is_system_injected) " +
+        'ORDER BY created_at DESC, id DESC) AS messages FROM (' +
+        'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
       [LOCAL_VISITOR_ID, girlfriendId, limit],
     );
-    return rows.map(toChatMessage);
+    return (JSON.parse(String(rows[0].messages)) as SqlRow[]).map(toChatMessage);
   }
 
   private async _insertReturningId(spec: TableSpec, record: object): Promise<readonly SqlRow[]> {

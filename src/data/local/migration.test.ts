@@ -135,6 +135,7 @@ describe('upgrading an earlier file', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(indexes.map((i) => i.name)).toEqual([
+      'chat_messages_companion_id',
       'chat_messages_companion_time',
       'chat_messages_role_companion',
       'local_relations_companion',

@@ -48,9 +48,11 @@ export const CREATE_LOCAL_RELATIONS = `CREATE TABLE IF NOT EXISTS local_relation
  * created whenever missing, so files from any earlier build get them without a version change.
  */
 export const CREATE_INDEXES = [
-  // getMessages, getRecentMessagesForContext (newest first, limited), the per-companion deletes, and the
-  // maximum id per companion in getChatSummaries (the row id is the index's last column).
+  // getMessages and getRecentMessagesForContext (newest first, limited) and the per-companion deletes.
   'CREATE INDEX IF NOT EXISTS chat_messages_companion_time ON chat_messages (visitor_id, girlfriend_id, created_at)',
+  // getChatSummaries: the companions with messages, and each one's highest message id, found by seeking (the row
+  // id is the index's hidden last column, so a companion's highest id is the last entry of its range).
+  'CREATE INDEX IF NOT EXISTS chat_messages_companion_id ON chat_messages (visitor_id, girlfriend_id)',
   // getUserMessageCount and getAllUserMessageCounts: both are answered from this index alone.
   'CREATE INDEX IF NOT EXISTS chat_messages_role_companion ON chat_messages (visitor_id, role, girlfriend_id)',
   // getRelation, getOrCreateRelation, updateRelationScore and the relation delete.
