@@ -10,6 +10,7 @@ import {
   type DatabasePageApi,
   type DatabasePageServer,
 } from './database_page/harness.ts';
+import { watchPageErrors } from './support/index.ts';
 
 declare const lumivelDatabase: DatabasePageApi;
 
@@ -35,6 +36,8 @@ describe('the database in Chromium', () => {
   it('keeps rows across a reload and a browser restart', async () => {
     context = await launchProfile(profileDir, server.url);
     let page = await openDatabasePage(context, server.url);
+    // Under the app's Content-Security-Policy the worker and its WebAssembly load without a complaint.
+    const errors = watchPageErrors(page);
     await page.evaluate(async () => {
       const { db } = lumivelDatabase;
       await db.insertGirlfriend({
@@ -52,6 +55,8 @@ describe('the database in Chromium', () => {
     await page.reload();
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     expect(await storedMessages(page)).toEqual(['second', 'first']);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
 
     await context.close();
     context = await launchProfile(profileDir, server.url);

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startGateway, type RunningGateway } from '../../server/gateway.ts';
-import { loadSettings } from '../../server/settings.ts';
+import { CHROMIUM_ARGS, chromiumExecutable, startTestApp } from '../support/index.ts';
 import type { DatabasePageApi } from './page.ts';
 
 export type { DatabasePageApi };
@@ -26,10 +25,9 @@ export async function serveDatabasePage(): Promise<DatabasePageServer> {
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, assetsDir: 'static', target: 'es2022' },
   });
-  const settings = loadSettings({ STATIC_DIR: outDir, HOST: '127.0.0.1' }, { envFile: null });
-  const gateway: RunningGateway = await startGateway(settings, { port: 0, host: '127.0.0.1' });
+  const gateway = await startTestApp({ staticDir: outDir });
   return {
-    url: gateway.url,
+    url: gateway.baseUrl,
     close: async () => {
       await gateway.close();
       await rm(outDir, { recursive: true, force: true });
@@ -37,35 +35,22 @@ export async function serveDatabasePage(): Promise<DatabasePageServer> {
   };
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath(): string {
-  return process.env.CHROME_PATH || '/usr/bin/chromium';
-}
-
 /** A Chromium profile kept in a directory, so its origin-private file system outlives the browser. */
 export async function launchProfile(profileDir: string, origin: string): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7'];
   const context = await chromium.launchPersistentContext(profileDir, {
     ...phone,
-    executablePath: chromiumPath(),
+    executablePath: chromiumExecutable(),
     args: CHROMIUM_ARGS,
     headless: true,
   });
+  // The grant holds while this session stays attached, so it is left open with the context.
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Browser.setPermission', {
     origin,
     permission: { name: 'persistent-storage' },
     setting: 'granted',
   });
-  await cdp.detach();
   return context;
 }
 
