@@ -78,6 +78,19 @@ function QrVariant(props: { l10n: AppLocalizations; notices: NoticeController; d
   );
 }
 
+/** A long address wraps after its "@", never inside a word. */
+function BreakableAddress({ address }: { address: string }) {
+  const at = address.indexOf('@');
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
+  );
+}
+
 function EmailVariant(props: { l10n: AppLocalizations; notices: NoticeController; deps: Required<ContactUsDeps> }) {
   const { l10n, notices, deps } = props;
   const mounted = useMountedRef();
@@ -110,7 +123,7 @@ function EmailVariant(props: { l10n: AppLocalizations; notices: NoticeController
       <p className={styles.subtitle}>{l10n.contactUsEmailSubtitle}</p>
       <button type="button" className={styles.emailBox} onClick={write} data-testid="contact-email">
         <Mail size={28} className={styles.mailIcon} />
-        <span className={styles.email}>{email ?? '\u00a0'}</span>
+        <span className={styles.email}>{email ? <BreakableAddress address={email} /> : '\u00a0'}</span>
       </button>
       <button
         type="button"

@@ -3,7 +3,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { Locale } from '../../l10n/locale.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
-import { buildReportMail, ReportDialogState, submitReport } from './report_mail.ts';
+import { buildReportMail, mailtoUri, ReportDialogState, submitReport } from './report_mail.ts';
 
 const en = lookupAppLocalizations(new Locale('en'));
 const zh = lookupAppLocalizations(new Locale('zh'));
@@ -146,5 +146,15 @@ describe('submitReport', () => {
     const noReason = run({ launch: async () => true }, true, null);
     expect(await noReason.result).toBe(false);
     expect(noReason.opened).toEqual([]);
+  });
+});
+
+describe('mailtoUri', () => {
+  it.each([
+    ['care+reports@lumivel.test', 'mailto:care+reports@lumivel.test'],
+    ['a&b?c#d@lumivel.test', 'mailto:a%26b%3Fc%23d@lumivel.test'],
+    [' 客服@lumivel.test ', 'mailto:%E5%AE%A2%E6%9C%8D@lumivel.test'],
+  ])('keeps the address %j intact as %s', (address, uri) => {
+    expect(mailtoUri(address)).toBe(uri);
   });
 });

@@ -32,11 +32,8 @@ export function encodeMailtoValue(value: string): string {
 
 /** "mailto:" + address, with its header fields in the order given. */
 export function mailtoUri(address: string, fields: Record<string, string> = {}): string {
-  const to = address
-    .trim()
-    .split('@')
-    .map((part) => encodeURIComponent(part))
-    .join('@');
+  // Characters an address may hold as they are ("+" in care+reports@…); anything else is encoded.
+  const to = address.trim().replace(/[^A-Za-z0-9\-._~!$'*+=@]/gu, (c) => encodeURIComponent(c));
   const query = Object.entries(fields)
     .map(([name, value]) => `${name}=${encodeMailtoValue(value)}`)
     .join('&');
