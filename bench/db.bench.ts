@@ -1,6 +1,7 @@
 // The on-device database under load: a file database of 1,000 companions and 1,000,000 messages (and one of
-// 10,000 messages, to show how cost grows) in Node on the engine the app ships, then getMessages through the
-// worker in Chromium at 100,000 messages. Prints the median and p95 of repeated calls for each operation the
+// 10,000 messages, to show how cost grows) in Node on the engine the app ships (its Node build keeps files on its
+// own in-memory file system), then getMessages through the worker on the OPFS pool in Chromium at 100,000
+// messages. Prints the median and p95 of repeated calls for each operation the
 // screens use, and the query plan of each read.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';

@@ -232,16 +232,21 @@ describe('messages', () => {
     expect((await db.getRecentMessagesForContext('g')).map((m) => m.content)).toEqual([...texts].reverse());
   });
 
-  it('orders by the stored time before the id, and ignores other visitors', async () => {
+  it('picks and orders by the stored time before the id, and ignores other visitors', async () => {
     const { db, sql } = setUp();
-    const insert =
-      'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)';
-    await sql(insert, [LOCAL_VISITOR_ID, 'g', 'user', 'later, stored first', 2000]);
-    await sql(insert, [LOCAL_VISITOR_ID, 'g', 'user', 'earlier, stored second', 1000]);
-    await sql(insert, ['someone_else', 'g', 'user', 'foreign', 3000]);
+    // Stored times running backwards against the ids, as after a clock change.
+    for (let i = 0; i < 60; i++) {
+      await sql(
+        'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        [LOCAL_VISITOR_ID, 'g', 'user', `m${i}`, 10_000 - i],
+      );
+    }
+    await sql(
+      "INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, created_at) VALUES ('someone_else', 'g', 'user', 'foreign', 20000)",
+    );
     const messages = await db.getMessages('g');
-    expect(messages.map((m) => m.content)).toEqual(['later, stored first', 'earlier, stored second']);
-    expect(messages[0].createdAt).toEqual(new Date(2_000_000));
+    expect(messages.map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+    expect(messages[0].createdAt).toEqual(new Date(10_000_000));
   });
 
   it('counts only the user’s own user-role messages', async () => {

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // The dedicated worker that owns "lumivel.db" on the origin's private file system (the persistent
 // sync-access-handle pool, which needs no cross-origin isolation). One connection for the worker's lifetime.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -8,7 +7,11 @@ import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
 
 const DATABASE_FILE = '/lumivel.db';
 
-declare const self: DedicatedWorkerGlobalScope;
+// The worker's global scope, as far as it is used here (the DOM typings describe a window).
+declare const self: {
+  postMessage(reply: DatabaseReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DatabaseRequest>) => void): void;
+};
 
 async function openDatabase(): Promise<SqliteConnection> {
   const sqlite3 = await sqlite3InitModule();
