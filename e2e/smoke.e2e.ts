@@ -22,7 +22,7 @@ describe('smoke', () => {
   it('opens the app at the phone profile without page errors', async () => {
     const errors = watchPageErrors(phone.page);
     await phone.page.goto(app.baseUrl);
-    await expect.poll(() => phone.page.getByTestId('app-title').isVisible()).toBe(true);
+    await expect.poll(() => phone.page.getByTestId('privacy-consent-page').isVisible()).toBe(true);
     expect(phone.page.viewportSize()).toEqual({ width: 412, height: 839 });
     expect(await phone.page.evaluate(() => navigator.storage.persist())).toBe(true);
     await screenshot(phone.page, 'smoke-home');
@@ -32,7 +32,7 @@ describe('smoke', () => {
   it('serves a deep link with the app itself', async () => {
     const res = await phone.page.goto(`${app.baseUrl}/chat/girlfriend_1`);
     expect(res?.status()).toBe(200);
-    await expect.poll(() => phone.page.getByTestId('app-title').isVisible()).toBe(true);
+    await expect.poll(() => phone.page.getByTestId('privacy-consent-page').isVisible()).toBe(true);
   });
 
   it('gets a simulated reply through /api/dashscope/chat/completions, the key added by the gateway', async () => {

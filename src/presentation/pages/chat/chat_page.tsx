@@ -12,7 +12,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useBlocker, useNavigate } from 'react-router';
+import { useBlocker, useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -96,11 +96,16 @@ export function ChatPage({
   };
   // The browser's back action leads to the main shell too when this chat ends a creation.
   const blocker = useBlocker(({ historyAction }) => openedAfterCreation && historyAction === 'POP');
+  const location = useLocation();
+  const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
-    navigate('/main', { replace: true });
-  }, [blocker, navigate]);
+    // The router first moves the browser forward again to this chat; replace that entry, not the one below.
+    const exit = () => navigate('/main', { replace: true });
+    if (window.location.pathname + window.location.search === here) exit();
+    else window.addEventListener('popstate', () => setTimeout(exit, 0), { once: true });
+  }, [blocker, navigate, here]);
 
   if (snap.isLoading) {
     return (
