@@ -146,8 +146,12 @@ describe('first run', () => {
     await page.getByTestId('chat-input').waitFor();
     await page.getByTestId('chat-input').fill('Hello there');
     await page.getByTestId('send-button').click();
-    const bubbles = page.getByTestId('message-bubble');
-    await expect.poll(() => bubbles.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    // the simulator echoes what it was sent
+    await page
+      .getByTestId('message-text')
+      .filter({ hasText: 'Hello there' })
+      .filter({ hasText: /simulated/i })
+      .waitFor();
     await screenshot(page, 'first_run-07-chat');
   });
 

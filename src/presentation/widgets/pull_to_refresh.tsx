@@ -92,11 +92,14 @@ export function PullToRefresh({
     };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return;
-      if (begin(e.clientY)) el.setPointerCapture?.(e.pointerId);
+      begin(e.clientY);
     };
     const onPointerMove = (e: PointerEvent) => {
       if (e.pointerType === 'touch') return;
-      if (move(e.clientY)) e.preventDefault();
+      if (!move(e.clientY)) return;
+      e.preventDefault();
+      // Captured only once it is a pull: capturing on press would retarget a plain click to the scroller.
+      if (dragRef.current?.moved && !el.hasPointerCapture?.(e.pointerId)) el.setPointerCapture?.(e.pointerId);
     };
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType !== 'touch') end();
