@@ -26,7 +26,7 @@ const zh = readData('zh');
 const zhTw = readData('zh_TW');
 const fullLocales = ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'];
 // Locales whose texts are still being written: their files fall back to English at load until then.
-const unwritten = new Set(['ar', 'th', 'vi']);
+const unwritten = new Set(['th', 'vi']);
 const written = fullLocales.filter((name) => !unwritten.has(name));
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
