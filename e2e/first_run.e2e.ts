@@ -124,6 +124,60 @@ describe('first run', () => {
     await screenshot(page, 'first_run-05-discover-sexy');
   });
 
+  it('shows the empty chat list before the first conversation', async () => {
+    await page.getByTestId('tab-chats').click();
+    await page.getByTestId('chat-list-empty').getByText('No chats yet').waitFor();
+    await screenshot(page, 'first_run-05b-chats-empty');
+    await page.getByTestId('tab-discover').click();
+  });
+
+  it('reloads Discover when pulled down with a finger or with the mouse, keeping the category', async () => {
+    const scroller = page.getByTestId('discovery-scroll');
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    const spinnerSeen = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (document.querySelector('[data-testid="discovery-loading"]')) {
+                observer.disconnect();
+                resolve(true);
+              }
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            setTimeout(() => {
+              observer.disconnect();
+              resolve(false);
+            }, 5000);
+          }),
+      );
+
+    const cdp = await phone.context.newCDPSession(page);
+    const touch = (type: string, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+      });
+    let seen = spinnerSeen();
+    await touch('touchStart', 0);
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy);
+    await touch('touchEnd', 200);
+    expect(await seen).toBe(true);
+    await expect.poll(() => page.getByTestId('girlfriend-card').count()).toBe(7);
+    await cdp.detach();
+
+    seen = spinnerSeen();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 200; dy += 20) await page.mouse.move(x, y + dy);
+    await page.mouse.up();
+    expect(await seen).toBe(true);
+    await expect.poll(() => page.getByTestId('girlfriend-card').count()).toBe(7);
+    expect(await page.getByTestId('category-sexy').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('opens a detail view and starts a conversation from it', async () => {
     const card = page.getByTestId('girlfriend-card').first();
     chosenId = (await card.getAttribute('data-id'))!;
