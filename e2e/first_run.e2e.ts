@@ -261,3 +261,20 @@ describe('first run without the onboarding videos', () => {
     }
   });
 });
+
+describe('the main screen reached without onboarding', () => {
+  it('shows the empty discovery state without the creation card', async () => {
+    const phone = await openPhone();
+    try {
+      const { page } = phone;
+      await page.goto(app.baseUrl + '/privacy-consent');
+      await page.evaluate(() => localStorage.setItem('privacy_consent_agreed', 'true'));
+      await page.goto(app.baseUrl + '/main');
+      await page.getByTestId('discovery-empty').getByText('No AI girlfriends yet').waitFor();
+      expect(await page.getByTestId('create-card').count()).toBe(0);
+      await screenshot(page, 'first_run-10-discover-empty');
+    } finally {
+      await phone.close();
+    }
+  });
+});
