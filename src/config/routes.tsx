@@ -17,7 +17,9 @@ import { OnboardingPage } from '../presentation/pages/onboarding/onboarding_page
 import { PrivacyConsentPage } from '../presentation/pages/privacy/privacy_consent_page.tsx';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
-import { appNotices } from '../presentation/widgets/notice_host.tsx';
+import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
+import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
+import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 
@@ -41,6 +43,17 @@ let currentLocalizations: AppLocalizations | null = null;
 /** The app root hands over the catalogue of every build, for logic that reads texts outside a view. */
 export function setCurrentAppLocalizations(l10n: AppLocalizations): void {
   currentLocalizations = l10n;
+}
+
+/** The survey opens over the whole app; the chat state checks that its screen is still shown before asking. */
+function surveyContext(): ShowContext {
+  return {
+    notices: appNotices,
+    get l10n() {
+      return currentLocalizations!;
+    },
+    mounted: () => true,
+  };
 }
 
 interface TabStates {
@@ -107,7 +120,8 @@ export function appRoutePages(): RoutePages {
         openedAfterCreation={openedAfterCreation}
         createState={(id, ui) => createChatPageState(id, ui, localDatabase)}
         notices={appNotices}
-        showSurvey={async () => {}}
+        showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
+        slots={{ video: (name) => <VideoBackground name={name} /> }}
       />
     ),
   };

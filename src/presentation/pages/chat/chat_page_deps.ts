@@ -7,34 +7,18 @@ import { AiService } from '../../../services/ai_service.ts';
 import { BackgroundMusicService } from '../../../services/background_music_service.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
 import { TtsService } from '../../../services/tts_service.ts';
+import { CustomGirlfriendStorageManager } from '../../../services/custom_girlfriend_storage_manager.ts';
+import { CustomGirlfriendProfile } from '../../../models/custom_girlfriend_profile.ts';
 import type { ChatUiDeps } from './chat_page.tsx';
-import {
-  _ChatPageState,
-  NO_FACE_AVATAR,
-  type ChatCustomProfile,
-  type ChatDatabase,
-  type ChatVoiceInput,
-} from './chat_page_state.ts';
+import { _ChatPageState, type ChatCustomProfile, type ChatDatabase, type ChatVoiceInput } from './chat_page_state.ts';
 
 export function chatPageCompanionRules(): {
   isCustomGirlfriend: (row: LocalGirlfriend) => boolean;
   parseCustomProfile: (text: string) => ChatCustomProfile | null;
 } {
   return {
-    isCustomGirlfriend: (row) => !row.isPreBundled && row.avatarPath !== NO_FACE_AVATAR,
-    parseCustomProfile: (text) => {
-      try {
-        const json = JSON.parse(text) as Record<string, unknown>;
-        if (json._type !== 'custom_girlfriend_profile_v1') return null;
-        return {
-          name: String(json.name ?? ''),
-          city: String(json.city ?? ''),
-          personality: String(json.personality ?? ''),
-        };
-      } catch {
-        return null;
-      }
-    },
+    isCustomGirlfriend: (row) => CustomGirlfriendStorageManager.instance.isCustomGirlfriend(row),
+    parseCustomProfile: (text) => CustomGirlfriendProfile.tryParseFromStorage(text),
   };
 }
 
