@@ -349,14 +349,14 @@ describe('background video', () => {
     expect(await page.getByTestId('video-frame').isVisible()).toBe(true);
 
     await page.getByTestId('remove-video').click();
-    const lines = await page.evaluate((t) => feedbackPage.log.filter((l) => l.startsWith(t)), tag);
-    expect(lines.slice(0, 3)).toEqual([
+    const lines = () => page.evaluate((t) => feedbackPage.log.filter((l) => l.startsWith(t)), tag);
+    await expect.poll(async () => (await lines()).at(-1)).toBe(tag + 'dispose');
+    expect((await lines()).slice(0, 3)).toEqual([
       tag + 'initState',
       tag + 'initializing controller. asset=assets/videos/no_such_video.mp4',
       tag + 'requested viewType=platformView',
     ]);
-    expect(lines).toContain(tag + 'build fallback: not ready -> return empty');
-    expect(lines.at(-1)).toBe(tag + 'dispose');
+    expect(await lines()).toContain(tag + 'build fallback: not ready -> return empty');
     errors.splice(0); // the missing file is reported on the console
   });
 });
