@@ -25,9 +25,6 @@ const en = readData('en');
 const zh = readData('zh');
 const zhTw = readData('zh_TW');
 const fullLocales = ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'];
-// Locales whose texts are still being written: their files fall back to English at load until then.
-const unwritten = new Set(['th', 'vi']);
-const written = fullLocales.filter((name) => !unwritten.has(name));
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const dimensionKeys = catalogueKeys.filter((key) => /^soulMatch(Identity|Relationship|Drama)[A-Z]/.test(key));
@@ -49,7 +46,7 @@ describe('catalogue data', () => {
     expect(files.sort()).toEqual([...fullLocales, 'en', 'zh_TW'].map((name) => `app_${name}.json`).sort());
   });
 
-  it.each(written)('%s holds every key, none empty, with the English placeholders', (name) => {
+  it.each(fullLocales)('%s holds every key, none empty, with the English placeholders', (name) => {
     const data = readData(name);
     expect(Object.keys(data).sort()).toEqual([...catalogueKeys].sort());
     for (const key of catalogueKeys) {
@@ -63,7 +60,7 @@ describe('catalogue data', () => {
       expect(catalogueKeys, key).toContain(key);
       expect(text, key).toMatch(/\S/);
       expect(placeholders(text), key).toEqual(placeholders(en[key]));
-      if (!unwritten.has('zh')) expect(text, `zh_TW.${key} repeats the Simplified text`).not.toBe(zh[key]);
+      expect(text, `zh_TW.${key} repeats the Simplified text`).not.toBe(zh[key]);
     }
   });
 
@@ -83,17 +80,14 @@ describe('catalogue data', () => {
     zh_TW: '繁體中文',
   };
 
-  it.each(Object.keys(languageNames).filter((name) => !unwritten.has(name)))(
-    '%s tells the model to answer in its own language',
-    (name) => {
-      const texts = loadedTexts[name];
-      expect(texts.aiPromptRules3).toMatch(/^3\. /);
-      expect(texts.aiPromptRules3).toContain(languageNames[name]);
-      expect(ruleTwo(texts.soulMatchSystemPrompt)).toContain(languageNames[name]);
-    },
-  );
+  it.each(Object.keys(languageNames))('%s tells the model to answer in its own language', (name) => {
+    const texts = loadedTexts[name];
+    expect(texts.aiPromptRules3).toMatch(/^3\. /);
+    expect(texts.aiPromptRules3).toContain(languageNames[name]);
+    expect(ruleTwo(texts.soulMatchSystemPrompt)).toContain(languageNames[name]);
+  });
 
-  it.each(written.filter((name) => ['th', 'vi'].includes(name)))(
+  it.each(fullLocales.filter((name) => ['th', 'vi'].includes(name)))(
     '%s carries the English soul-match texts and prompt',
     (name) => {
       const data = readData(name);
@@ -101,7 +95,7 @@ describe('catalogue data', () => {
     },
   );
 
-  it.each(written.filter((name) => ['de', 'fr', 'th', 'vi'].includes(name)))(
+  it.each(fullLocales.filter((name) => ['de', 'fr', 'th', 'vi'].includes(name)))(
     '%s carries the English intro fragments',
     (name) => {
       const data = readData(name);
@@ -109,17 +103,14 @@ describe('catalogue data', () => {
     },
   );
 
-  it.each([...written, 'en', ...(unwritten.has('zh_TW') ? [] : ['zh_TW'])])(
-    '%s keeps the texts that must match other keys',
-    (name) => {
-      const texts = loadedTexts[name];
-      expect(texts.appName).toBe('Lumivel');
-      expect(texts.discoveryTitleChina).toBe('Lumivel');
-      expect(texts.soulMatchNextStep).toBe(texts.onboardingButtonNext);
-      expect(texts.tabChats).toBe(texts.chatListTitle);
-      expect(texts.createFlowCancelWaiting).toBe(texts.cancel);
-    },
-  );
+  it.each([...fullLocales, 'en', 'zh_TW'])('%s keeps the texts that must match other keys', (name) => {
+    const texts = loadedTexts[name];
+    expect(texts.appName).toBe('Lumivel');
+    expect(texts.discoveryTitleChina).toBe('Lumivel');
+    expect(texts.soulMatchNextStep).toBe(texts.onboardingButtonNext);
+    expect(texts.tabChats).toBe(texts.chatListTitle);
+    expect(texts.createFlowCancelWaiting).toBe(texts.cancel);
+  });
 });
 
 // Texts that carry behaviour or appear on screens exactly as given; a change here changes the product.
@@ -469,13 +460,11 @@ const quotedNames: [string, CatalogueKey, string][] = [
 
 describe('quoted texts', () => {
   const checked = [...quoted, ...englishDimensions.map(([key, text]) => ['en', key, text] as const), ...quotedNames];
-  const due = checked.filter(([name]) => !unwritten.has(name));
-
-  it.each(due)('%s %s', (name, key, text) => {
+  it.each(checked)('%s %s', (name, key, text) => {
     expect(loadedTexts[name][key]).toBe(text);
   });
 
-  it.runIf(!unwritten.has('zh_TW'))('zh_TW rule 2 of the soul-match prompt asks for Taiwanese usage', () => {
+  it('zh_TW rule 2 of the soul-match prompt asks for Taiwanese usage', () => {
     expect(ruleTwo(loadedTexts.zh_TW.soulMatchSystemPrompt)).toBe(
       '2. 用繁體中文回覆，使用台灣用語（「訊息」而非「消息」、「影片」而非「視頻」、「軟體」而非「軟件」、「網路」而非「網絡」），語氣常用「喔」「呢」「啦」「耶」「欸」等語氣詞',
     );
@@ -485,12 +474,10 @@ describe('quoted texts', () => {
     ['de', '2. Antworte auf Deutsch'],
     ['pt', '2. Responda em português brasileiro'],
   ])('%s rule 2 of the soul-match prompt reads %s', (name, line) => {
-    if (unwritten.has(name)) return;
     expect(ruleTwo(loadedTexts[name].soulMatchSystemPrompt)).toBe(line);
   });
 
   it('the Thai custom intro ends after the city with no full stop', () => {
-    if (unwritten.has('th')) return;
     expect(loadedTexts.th.aiCustomIntro).toMatch(/\{city\}$/);
   });
 });
@@ -515,7 +502,7 @@ describe('catalogue objects', () => {
     );
   });
 
-  it.runIf(!unwritten.has('zh'))('formats Simplified Chinese', () => {
+  it('formats Simplified Chinese', () => {
     const chinese = new AppLocalizationsZh();
     expect(chinese.profileRelationshipShowAll(12)).toBe('展开全部（共12个）');
     expect(chinese.discoveryParticipants(3456)).toBe('3456人竞争中');
