@@ -15,16 +15,11 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
+import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
-import {
-  _messageRenderKey,
-  NO_FACE_AVATAR,
-  type _ChatPageState,
-  type ChatNotices,
-  type ChatPageSnapshot,
-} from './chat_page_state.ts';
+import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import styles from './chat_page.module.css';
 

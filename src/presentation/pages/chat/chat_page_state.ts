@@ -7,25 +7,15 @@ import type { Clock } from '../../../platform/clock.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { ChatTurn } from '../../../services/ai_service.ts';
+import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
+import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
 
 export const VISITOR_ID = 'local_user';
-export const NO_FACE_AVATAR = 'assets/images/noface.png';
 export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
-export const GIRLFRIEND_THRESHOLD = 46;
 export const SPEECH_WAIT_MS = 1500;
 export const GUIDE_DISMISS_MS = 5000;
 export const RELATIONSHIP_NOTICE_MS = 3000;
 const GUIDE_MAX_COMPANIONS = 10;
-const SCORE_WINDOW_MS = 60_000;
-const SCORE_MAX_PER_WINDOW = 5;
-const SCORE_FLUSH_BATCH = 5;
-const SCORE_BP_PER_MESSAGE = 10;
-
-export type RelationshipStage = 'notGirlfriend' | 'girlfriend';
-
-export function stageOf(userMessageCount: number): RelationshipStage {
-  return userMessageCount >= GIRLFRIEND_THRESHOLD ? 'girlfriend' : 'notGirlfriend';
-}
 
 // --- collaborators, as this screen uses them -------------------------------------------------------------
 
@@ -196,8 +186,7 @@ export class _ChatPageState {
   private _bgmEnabled = false;
   private _showGuide = false;
   private _guideTimer: unknown = null;
-  private _pendingScoreCount = 0;
-  private _scoreTimestamps: number[] = [];
+  private readonly _scoreCounter: RelationshipScoreCounter;
   private _voiceDurations = new Map<string, number>();
   private _pendingVoiceKeys = new Set<string>();
   private _customProfileCache: { row: LocalGirlfriend; profile: ChatCustomProfile | null } | null = null;
@@ -210,6 +199,15 @@ export class _ChatPageState {
     this._deps = deps;
     this._timers = deps.timers ?? globalTimers;
     this._aiService = deps.aiService;
+    this._scoreCounter = new RelationshipScoreCounter({
+      girlfriendId,
+      database: deps.database,
+      clock: deps.clock,
+      onRelation: (relation) => {
+        this._relation = relation;
+        if (this.mounted) this._redraw();
+      },
+    });
   }
 
   // --- view binding ----------------------------------------------------------------------------------------
@@ -458,10 +456,7 @@ export class _ChatPageState {
       await this._deps.showSurvey();
     }
 
-    if (this._shouldCountForScore()) {
-      this._pendingScoreCount += 1;
-      void this._flushScoreUpdate();
-    }
+    this._scoreCounter.countReply();
   }
 
   private _displayMessage(role: 'user' | 'assistant', content: string): ChatMessage {
@@ -525,35 +520,6 @@ export class _ChatPageState {
       '\n' +
       l10n.aiPromptRules3
     );
-  }
-
-  // --- relationship score ----------------------------------------------------------------------------------
-
-  private _shouldCountForScore(): boolean {
-    const now = this._deps.clock();
-    const cutoff = now - SCORE_WINDOW_MS;
-    this._scoreTimestamps = this._scoreTimestamps.filter((t) => t >= cutoff);
-    if (this._scoreTimestamps.length >= SCORE_MAX_PER_WINDOW) {
-      debugLog(`[ChatPage] Rate limited: ${this._scoreTimestamps.length} messages in last minute`);
-      return false;
-    }
-    this._scoreTimestamps.push(now);
-    return true;
-  }
-
-  private async _flushScoreUpdate(): Promise<void> {
-    if (this._pendingScoreCount < SCORE_FLUSH_BATCH) return;
-    const delta = this._pendingScoreCount * SCORE_BP_PER_MESSAGE;
-    this._pendingScoreCount = 0;
-    try {
-      await this._deps.database.updateRelationScore(this.girlfriendId, delta);
-      const relation = await this._deps.database.getRelation(this.girlfriendId);
-      this._relation = relation;
-      debugLog(`[ChatPage] Score updated locally: +${delta} bp, new score: ${relation?.scoreBp ?? 0}`);
-      if (this.mounted) this._redraw();
-    } catch (error) {
-      debugLog(`[ChatPage] Score update failed: ${describeError(error)}`);
-    }
   }
 
   // --- profile guide ---------------------------------------------------------------------------------------
