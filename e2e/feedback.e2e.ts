@@ -1,6 +1,6 @@
 // The survey, report and contact views, the background video and the two audio players in a phone-sized
 // Chromium, served through the gateway with its simulator and its Content-Security-Policy.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -334,6 +334,47 @@ describe('background video', () => {
     expect(facts.duration).toBeLessThanOrEqual(8.1);
     await settled();
     await screenshot(page, 'video-start');
+  });
+
+  const videoNames = existsSync(resolve(PUBLIC_DIR, 'assets/videos'))
+    ? readdirSync(resolve(PUBLIC_DIR, 'assets/videos'))
+        .filter((f) => f.endsWith('.mp4'))
+        .map((f) => f.slice(0, -4))
+    : [];
+
+  it.skipIf(videoNames.length === 0)('every video asset is a 5–8 s loop within 600 KB that plays muted', async () => {
+    for (const name of videoNames) expect(statSync(videoFile(name)).size, name).toBeLessThanOrEqual(600 * 1024);
+    await open();
+    const facts = await page.evaluate(async (names) => {
+      const out: Record<string, { duration: number; width: number; height: number; played: boolean }> = {};
+      for (const name of names) {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.playsInline = true;
+        video.src = `/assets/videos/${name}.mp4`;
+        await new Promise((ok, fail) => {
+          video.onloadeddata = ok;
+          video.onerror = () => fail(new Error(`cannot load ${name}: ${video.error?.message}`));
+        });
+        await video.play();
+        await new Promise<void>((ok) => {
+          const check = () => (video.currentTime > 0 ? ok() : requestAnimationFrame(check));
+          check();
+        });
+        out[name] = { duration: video.duration, width: video.videoWidth, height: video.videoHeight, played: true };
+        video.pause();
+        video.removeAttribute('src');
+        video.load();
+      }
+      return out;
+    }, videoNames);
+    for (const name of videoNames) {
+      const f = facts[name];
+      expect(f.played, name).toBe(true);
+      expect(f.duration, name).toBeGreaterThanOrEqual(5);
+      expect(f.duration, name).toBeLessThanOrEqual(8.1);
+      expect(f.width * f.height, name).toBeGreaterThan(0);
+    }
   });
 
   it('leaves an empty, zero-size box over the portrait when the video is missing', async () => {
