@@ -28,22 +28,23 @@ function chromePath(): string {
   throw new Error('Chromium not found: put it on PATH or set CHROME_PATH');
 }
 
-/** The scripts index.html loads at once (entry and module preloads), gzipped as the gateway sends them. */
-function initialJsGzipBytes(): { files: string[]; bytes: number } {
-  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) refs.add(m[1]);
-  const files = [...refs].filter((ref) => ref.startsWith('/'));
-  const bytes = files.reduce((sum, ref) => sum + gzipSync(readFileSync(path.join(DIST, ref)), { level: 9 }).length, 0);
-  return { files, bytes };
+/** Gzipped size (as the gateway sends it) of the built scripts a page requested while loading. */
+function gzippedScriptBytes(urls: readonly string[]): number {
+  let bytes = 0;
+  for (const url of new Set(urls)) {
+    const file = path.join(DIST, new URL(url).pathname);
+    if (file.startsWith(DIST + path.sep) && existsSync(file))
+      bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes;
 }
 
 interface Figures {
   score: number;
   lcpMs: number;
   tbtMs: number;
-  scriptKb: number;
+  /** The page's own scripts, gzipped; the database engine loads in its worker and is left out. */
+  initialJsKb: number;
 }
 
 async function audit(port: number, url: string): Promise<Figures> {
@@ -70,11 +71,16 @@ async function audit(port: number, url: string): Promise<Figures> {
     )?.items ?? [];
   // the database engine runs in its worker and is not part of the page's initial script
   const scripts = requests.filter((r) => r.resourceType === 'Script' && !/sqlite|worker/i.test(r.url));
+  if (process.env.LH_DEBUG) {
+    for (const id of ['bootup-time', 'long-tasks', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
+      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 8)));
+    }
+  }
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-    scriptKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
+    initialJsKb: gzippedScriptBytes(scripts.map((r) => r.url)) / 1024,
   };
 }
 
@@ -112,25 +118,21 @@ async function main(): Promise<void> {
     await browser.disconnect();
 
     const main = await audit(chrome.port, gateway.url + '/main');
-    const initial = initialJsGzipBytes();
 
     const row = (name: string, f: Figures) =>
       `${name.padEnd(16)} score ${String(f.score).padStart(3)}   LCP ${(f.lcpMs / 1000).toFixed(2)} s   ` +
-      `TBT ${Math.round(f.tbtMs)} ms   scripts loaded ${f.scriptKb.toFixed(1)} KB`;
+      `TBT ${Math.round(f.tbtMs)} ms   initial JS ${f.initialJsKb.toFixed(1)} KB gzipped`;
     console.log('Lighthouse, mobile profile (simulated slow 4G, 4x CPU slowdown)');
     console.log(row('consent (fresh)', fresh));
     console.log(row('/main (returning)', main));
-    console.log(
-      `initial JS (entry + preloads, gzip -9): ${(initial.bytes / 1024).toFixed(1)} KB in ${initial.files.length} files`,
-    );
     console.log(
       `targets: score >= ${TARGETS.score}, LCP <= ${TARGETS.lcpMs / 1000} s, initial JS <= ${TARGETS.initialJsKb} KB`,
     );
     const misses = [fresh, main].flatMap((f) => [
       f.score < TARGETS.score ? `score ${f.score}` : '',
       f.lcpMs > TARGETS.lcpMs ? `LCP ${(f.lcpMs / 1000).toFixed(2)} s` : '',
+      f.initialJsKb > TARGETS.initialJsKb ? `initial JS ${f.initialJsKb.toFixed(1)} KB` : '',
     ]);
-    if (initial.bytes / 1024 > TARGETS.initialJsKb) misses.push(`initial JS ${(initial.bytes / 1024).toFixed(1)} KB`);
     const missed = misses.filter(Boolean);
     console.log(missed.length ? `missed: ${missed.join(', ')}` : 'all targets met');
   } finally {
