@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test_setup.ts'],
     testTimeout: 20_000,
     // The app's tagged debug log is asserted through captureDebugLog; keep it out of the report.
     onConsoleLog: (log, type) => !(type === 'stdout' && /^\[[A-Za-z]/.test(log)),

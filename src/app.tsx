@@ -1,11 +1,12 @@
 // The app root: the interface locale, the theme and the one router.
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
 import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
 import './config/theme.css';
-import { lookupAppLocalizations } from './l10n/app_localizations.ts';
-import { isRightToLeft } from './l10n/locale.ts';
+import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
+import { isRightToLeft, Locale } from './l10n/locale.ts';
+import { debugLog } from './platform/debug_log.ts';
 import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
 import { NoticeHost } from './presentation/widgets/notice_host.tsx';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
@@ -13,7 +14,20 @@ import { GirlfriendTranslationService } from './services/girlfriend_translation_
 export function LumivelApp() {
   const bloc = appLocaleBloc();
   const localeState = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot);
-  const locale = localeState.locale ?? bloc.effectiveLocale;
+  const wanted = localeState.locale ?? bloc.effectiveLocale;
+  const ready = isAppLocalizationsLoaded(wanted);
+  // Until a locale's texts arrive (the device language changed under us) the last ready one stays in force.
+  const lastReady = useRef<Locale>(new Locale('en'));
+  if (ready) lastReady.current = wanted;
+  const locale = lastReady.current;
+  const [, setTextsArrived] = useState(0);
+  useEffect(() => {
+    if (ready) return;
+    loadAppLocalizations(wanted).then(
+      () => setTextsArrived((n) => n + 1),
+      (error: unknown) => debugLog(`[App] Failed to load texts: ${String(error)}`),
+    );
+  }, [ready, wanted]);
   const tag = locale.toLanguageTag();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the tag identifies the locale
   const l10n = useMemo(() => lookupAppLocalizations(locale), [tag]);
@@ -40,6 +54,9 @@ export function LumivelApp() {
 }
 
 /** Starts the interface in the given element. */
-export function startLumivelApp(container: HTMLElement): void {
+export async function startLumivelApp(container: HTMLElement): Promise<void> {
+  await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
+    debugLog(`[App] Failed to load texts: ${String(error)}`),
+  );
   createRoot(container).render(<LumivelApp />);
 }

@@ -92,7 +92,7 @@ const browserCollaborators: StartUpCollaborators = {
   startRoot: async () => {
     // Loaded on demand so that modules reading localDatabase never pull the views in with them.
     const { startLumivelApp } = await import('./app.tsx');
-    startLumivelApp(document.getElementById('root')!);
+    await startLumivelApp(document.getElementById('root')!);
   },
 };
 

@@ -4,7 +4,7 @@
 import '../../src/config/theme.css';
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations.ts';
+import { loadAppLocalizations, lookupAppLocalizations } from '../../src/l10n/app_localizations.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { HtmlAudioPlayer } from '../../src/platform/audio_player.ts';
 import { captureDebugLog } from '../../src/platform/debug_log.ts';
@@ -19,7 +19,9 @@ import { ReportDialog } from '../../src/presentation/widgets/report_dialog.tsx';
 import { SatisfactionSurveyDialog } from '../../src/presentation/widgets/satisfaction_survey_dialog.tsx';
 
 const params = new URLSearchParams(location.search);
-const l10n = lookupAppLocalizations(Locale.fromTag(params.get('lang') ?? 'en') ?? new Locale('en'));
+const pageLocale = Locale.fromTag(params.get('lang') ?? 'en') ?? new Locale('en');
+await loadAppLocalizations(pageLocale);
+const l10n = lookupAppLocalizations(pageLocale);
 const videoName = params.get('video');
 const log = captureDebugLog();
 

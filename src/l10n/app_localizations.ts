@@ -1,19 +1,6 @@
 // The message catalogue: one object per interface locale, its texts read from the locale's data file.
 // The keys and their types come from the English data, which is the reference every locale follows.
 import en from './app_en.json';
-import ar from './app_ar.json';
-import de from './app_de.json';
-import es from './app_es.json';
-import fr from './app_fr.json';
-import it from './app_it.json';
-import ja from './app_ja.json';
-import ko from './app_ko.json';
-import pt from './app_pt.json';
-import ru from './app_ru.json';
-import th from './app_th.json';
-import vi from './app_vi.json';
-import zh from './app_zh.json';
-import zhTw from './app_zh_TW.json';
 import type { Locale } from './locale.ts';
 
 /** The keys whose texts take arguments; each is an operation of the catalogue rather than a property. */
@@ -132,100 +119,144 @@ export abstract class CatalogueBase implements AppLocalizations {
 }
 
 const englishTexts: CatalogueTexts = Object.freeze({ ...en });
-const simplifiedChineseTexts = complete(zh, englishTexts);
+
+// English ships in the main bundle (it is every locale's fallback); each other locale's texts are a chunk of
+// their own, fetched once before the interface first draws in that locale.
+const textLoaders: Readonly<Record<string, () => Promise<{ default: PartialTexts }>>> = {
+  ar: () => import('./app_ar.json'),
+  de: () => import('./app_de.json'),
+  es: () => import('./app_es.json'),
+  fr: () => import('./app_fr.json'),
+  it: () => import('./app_it.json'),
+  ja: () => import('./app_ja.json'),
+  ko: () => import('./app_ko.json'),
+  pt: () => import('./app_pt.json'),
+  ru: () => import('./app_ru.json'),
+  th: () => import('./app_th.json'),
+  vi: () => import('./app_vi.json'),
+  zh: () => import('./app_zh.json'),
+  zh_TW: () => import('./app_zh_TW.json'),
+};
 
 /** Every locale's texts as loaded: Traditional Chinese falls back to Simplified, every other locale to English. */
-export const loadedTexts: Readonly<Record<string, CatalogueTexts>> = {
-  ar: complete(ar, englishTexts),
-  de: complete(de, englishTexts),
-  en: englishTexts,
-  es: complete(es, englishTexts),
-  fr: complete(fr, englishTexts),
-  it: complete(it, englishTexts),
-  ja: complete(ja, englishTexts),
-  ko: complete(ko, englishTexts),
-  pt: complete(pt, englishTexts),
-  ru: complete(ru, englishTexts),
-  th: complete(th, englishTexts),
-  vi: complete(vi, englishTexts),
-  zh: simplifiedChineseTexts,
-  zh_TW: complete(zhTw, simplifiedChineseTexts),
-};
+export const loadedTexts: Record<string, CatalogueTexts> = { en: englishTexts };
+const pendingLoads = new Map<string, Promise<void>>();
+
+function catalogueName(locale: Locale): string {
+  return locale.languageCode === 'zh' && locale.countryCode === 'TW' ? 'zh_TW' : locale.languageCode;
+}
+
+function loadTexts(name: string): Promise<void> {
+  if (Object.hasOwn(loadedTexts, name)) return Promise.resolve();
+  let pending = pendingLoads.get(name);
+  if (!pending) {
+    pending = (async () => {
+      const fallbackName = name === 'zh_TW' ? 'zh' : 'en';
+      await loadTexts(fallbackName);
+      const texts = (await textLoaders[name]()).default;
+      loadedTexts[name] = complete(texts, loadedTexts[fallbackName]);
+    })().finally(() => pendingLoads.delete(name));
+    pendingLoads.set(name, pending);
+  }
+  return pending;
+}
+
+/** Whether the locale's texts are at hand, so `lookupAppLocalizations` can answer for it at once. */
+export function isAppLocalizationsLoaded(locale: Locale): boolean {
+  return Object.hasOwn(loadedTexts, catalogueName(locale));
+}
+
+/** Fetches the locale's texts (and their fallback's); an unsupported locale has nothing to fetch. */
+export function loadAppLocalizations(locale: Locale): Promise<void> {
+  const name = catalogueName(locale);
+  return Object.hasOwn(textLoaders, name) ? loadTexts(name) : Promise.resolve();
+}
+
+/** Every locale's texts, for places that switch between all of them (tests). */
+export async function loadAllAppLocalizations(): Promise<void> {
+  await Promise.all(Object.keys(textLoaders).map(loadTexts));
+}
+
+function textsOf(name: string): CatalogueTexts {
+  const texts = loadedTexts[name];
+  if (!texts) throw new Error(`AppLocalizations: the "${name}" texts are not loaded; await loadAppLocalizations first`);
+  return texts;
+}
 
 export class AppLocalizationsAr extends CatalogueBase {
   constructor() {
-    super('ar', loadedTexts.ar);
+    super('ar', textsOf('ar'));
   }
 }
 
 export class AppLocalizationsDe extends CatalogueBase {
   constructor() {
-    super('de', loadedTexts.de);
+    super('de', textsOf('de'));
   }
 }
 
 export class AppLocalizationsEn extends CatalogueBase {
   constructor() {
-    super('en', loadedTexts.en);
+    super('en', textsOf('en'));
   }
 }
 
 export class AppLocalizationsEs extends CatalogueBase {
   constructor() {
-    super('es', loadedTexts.es);
+    super('es', textsOf('es'));
   }
 }
 
 export class AppLocalizationsFr extends CatalogueBase {
   constructor() {
-    super('fr', loadedTexts.fr);
+    super('fr', textsOf('fr'));
   }
 }
 
 export class AppLocalizationsIt extends CatalogueBase {
   constructor() {
-    super('it', loadedTexts.it);
+    super('it', textsOf('it'));
   }
 }
 
 export class AppLocalizationsJa extends CatalogueBase {
   constructor() {
-    super('ja', loadedTexts.ja);
+    super('ja', textsOf('ja'));
   }
 }
 
 export class AppLocalizationsKo extends CatalogueBase {
   constructor() {
-    super('ko', loadedTexts.ko);
+    super('ko', textsOf('ko'));
   }
 }
 
 export class AppLocalizationsPt extends CatalogueBase {
   constructor() {
-    super('pt', loadedTexts.pt);
+    super('pt', textsOf('pt'));
   }
 }
 
 export class AppLocalizationsRu extends CatalogueBase {
   constructor() {
-    super('ru', loadedTexts.ru);
+    super('ru', textsOf('ru'));
   }
 }
 
 export class AppLocalizationsTh extends CatalogueBase {
   constructor() {
-    super('th', loadedTexts.th);
+    super('th', textsOf('th'));
   }
 }
 
 export class AppLocalizationsVi extends CatalogueBase {
   constructor() {
-    super('vi', loadedTexts.vi);
+    super('vi', textsOf('vi'));
   }
 }
 
 export class AppLocalizationsZh extends CatalogueBase {
-  constructor(localeName = 'zh', texts: CatalogueTexts = loadedTexts.zh) {
+  constructor(localeName = 'zh', texts: CatalogueTexts = textsOf('zh')) {
     super(localeName, texts);
   }
 }
@@ -233,7 +264,7 @@ export class AppLocalizationsZh extends CatalogueBase {
 /** Traditional Chinese: its own texts where it has them, the Simplified ones for the rest. */
 export class AppLocalizationsZhTw extends AppLocalizationsZh {
   constructor() {
-    super('zh_TW', loadedTexts.zh_TW);
+    super('zh_TW', textsOf('zh_TW'));
   }
 }
 
@@ -270,7 +301,7 @@ class _AppLocalizationsDelegate {
     return Object.hasOwn(byLanguage, locale.languageCode);
   }
 
-  /** Synchronous: every catalogue ships with the app. */
+  /** Synchronous: the app root loads a locale's texts before it draws in that locale. */
   load(locale: Locale): AppLocalizations {
     return lookupAppLocalizations(locale);
   }

@@ -1,6 +1,8 @@
 // Holds the interface locale the app root draws with: the saved choice, or the device's languages when none.
 import { SupportedLocales } from '../../config/supported_locales.ts';
+import { loadAppLocalizations } from '../../l10n/app_localizations.ts';
 import type { Locale } from '../../l10n/locale.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { LocaleService } from '../../services/locale_service.ts';
 import type { LocaleEvent } from './locale_event.ts';
 import { LocaleState } from './locale_state.ts';
@@ -51,13 +53,25 @@ export class LocaleBloc {
       case 'loadRequested': {
         this._emit(this._state.copyWith({ isLoading: true }));
         const saved = await this._localeService.getSavedLocale();
+        await this._prepareTexts(saved);
         this._emit(new LocaleState(saved, false));
         return;
       }
       case 'changed':
         await this._localeService.saveLocale(event.locale);
+        await this._prepareTexts(event.locale);
         this._emit(new LocaleState(event.locale, false));
         return;
+    }
+  }
+
+  /** Fetches the texts first, so the interface switches language in one step. */
+  private async _prepareTexts(locale: Locale | null): Promise<void> {
+    try {
+      await loadAppLocalizations(locale ?? this._resolveSystemLocale());
+    } catch (error) {
+      // The root keeps drawing in the language it has until the texts arrive.
+      debugLog(`[LocaleBloc] Failed to load texts: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
