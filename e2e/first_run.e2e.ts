@@ -99,6 +99,7 @@ describe('first run', () => {
       await page.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
       await page.getByRole('heading', { name: title }).waitFor();
       if (hasVideos) await page.getByTestId('onboarding-video').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(450); // the texts cross-fade
       await screenshot(page, `first_run-03-onboarding-${index}`);
       const button = onboarding.getByRole('button', { name: index < 2 ? 'Next' : 'Get Started' });
       await button.click();
