@@ -1,0 +1,214 @@
+// A few small synthesis voices and effects for the background music, rendered offline into a mono buffer.
+import { seededRandom } from './prng.ts';
+
+export const SAMPLE_RATE = 22050;
+const TAU = Math.PI * 2;
+/** Last 40 ms of a voice's window ramp to zero, so cutting its tail never leaves a step. */
+const tailFade = (t: number, length: number) => Math.min(1, Math.max(0, (length - t) / 0.04));
+
+export const midiToHz = (m: number) => 440 * Math.pow(2, (m - 69) / 12);
+
+const NOTE: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+/** "C4", "F#3", "Bb2" → MIDI number. */
+export function midi(name: string): number {
+  const m = /^([A-G])([#b]?)(-?\d)$/.exec(name);
+  if (!m) throw new Error(`bad note ${name}`);
+  const acc = m[2] === '#' ? 1 : m[2] === 'b' ? -1 : 0;
+  return 12 * (Number(m[3]) + 1) + NOTE[m[1]] + acc;
+}
+
+export class Track {
+  readonly data: Float32Array;
+  constructor(readonly seconds: number) {
+    this.data = new Float32Array(Math.round(seconds * SAMPLE_RATE));
+  }
+
+  private _range(t0: number, length: number): [number, number] {
+    const start = Math.max(0, Math.round(t0 * SAMPLE_RATE));
+    return [start, Math.min(this.data.length, start + Math.round(length * SAMPLE_RATE))];
+  }
+
+  /** Warm detuned pad: a few soft harmonics per voice, slow attack and release. */
+  pad(t0: number, dur: number, notes: number[], amp: number, attack = 1.2, release = 1.8, brightness = 1): void {
+    const [s, e] = this._range(t0, dur + release);
+    const harmonics = [1, 0.42, 0.2, 0.11, 0.06].map((w, i) => w * Math.pow(brightness, i));
+    for (const n of notes) {
+      const base = midiToHz(n);
+      for (const cents of [-7, 0, 7]) {
+        const f = base * Math.pow(2, cents / 1200);
+        const phase0 = (n * 0.37 + cents) % 1;
+        for (let i = s; i < e; i++) {
+          const t = (i - s) / SAMPLE_RATE;
+          const env = Math.min(1, t / attack) * (t > dur ? Math.max(0, 1 - (t - dur) / release) : 1);
+          if (env <= 0) continue;
+          let v = 0;
+          for (let h = 0; h < harmonics.length; h++) v += harmonics[h] * Math.sin(TAU * (f * (h + 1) * t + phase0));
+          this.data[i] += (v * env * env * amp) / (3 * notes.length);
+        }
+      }
+    }
+  }
+
+  /** Electric-piano tone by two-operator FM: bright at the strike, mellow as it decays. */
+  ep(t0: number, dur: number, note: number, amp: number, decay = 1.6): void {
+    const release = 0.35;
+    const [s, e] = this._range(t0, dur + release);
+    const f = midiToHz(note);
+    for (let i = s; i < e; i++) {
+      const t = (i - s) / SAMPLE_RATE;
+      const index = 0.25 + 1.6 * Math.exp(-t / 0.35);
+      const rel = t > dur ? Math.max(0, 1 - (t - dur) / release) : 1;
+      const env = Math.min(1, t / 0.004) * Math.exp(-t / decay) * rel;
+      const mod = Math.sin(TAU * f * t) * index;
+      const tine = 0.08 * Math.sin(TAU * f * 7 * t) * Math.exp(-t / 0.08);
+      this.data[i] += (Math.sin(TAU * f * t + mod) + tine) * env * amp;
+    }
+  }
+
+  /** Bell or music-box tone: inharmonic FM with a quick bright decay. */
+  bell(t0: number, note: number, amp: number, ratio = 3.5, decay = 1.8): void {
+    const length = decay * 5;
+    const [s, e] = this._range(t0, length);
+    const f = midiToHz(note);
+    for (let i = s; i < e; i++) {
+      const t = (i - s) / SAMPLE_RATE;
+      const index = 1.2 * Math.exp(-t / 0.25);
+      const env = Math.min(1, t / 0.002) * Math.exp(-t / decay) * tailFade(t, length);
+      this.data[i] += Math.sin(TAU * f * t + index * Math.sin(TAU * f * ratio * t)) * env * amp;
+    }
+  }
+
+  /** Plucked string (Karplus–Strong), seeded so the noise burst is the same on every run. */
+  pluck(t0: number, note: number, amp: number, seed: number, sustain = 0.996, length = 3): void {
+    const [s, e] = this._range(t0, length);
+    const period = SAMPLE_RATE / midiToHz(note);
+    const n = Math.max(2, Math.round(period));
+    const rand = seededRandom(seed);
+    const ring = new Float32Array(n);
+    // A softened burst gives a nylon-like attack rather than a harsh one.
+    let prev = 0;
+    for (let i = 0; i < n; i++) {
+      prev = 0.5 * prev + 0.5 * (rand() * 2 - 1);
+      ring[i] = prev;
+    }
+    let idx = 0;
+    for (let i = s; i < e; i++) {
+      const next = (idx + 1) % n;
+      const out = ring[idx];
+      ring[idx] = sustain * 0.5 * (ring[idx] + ring[next]);
+      idx = next;
+      const t = (i - s) / SAMPLE_RATE;
+      const fade = t > length - 0.3 ? Math.max(0, (length - t) / 0.3) : 1;
+      this.data[i] += out * amp * fade;
+    }
+  }
+
+  /** Round sine bass with a touch of second harmonic. */
+  bass(t0: number, dur: number, note: number, amp: number): void {
+    const release = 0.25;
+    const [s, e] = this._range(t0, dur + release);
+    const f = midiToHz(note);
+    for (let i = s; i < e; i++) {
+      const t = (i - s) / SAMPLE_RATE;
+      const rel = t > dur ? Math.max(0, 1 - (t - dur) / release) : 1;
+      const env = Math.min(1, t / 0.02) * (0.75 + 0.25 * Math.exp(-t / 0.3)) * rel;
+      this.data[i] += (Math.sin(TAU * f * t) + 0.25 * Math.sin(TAU * 2 * f * t)) * env * amp;
+    }
+  }
+
+  kick(t0: number, amp: number): void {
+    const length = 0.6;
+    const [s, e] = this._range(t0, length);
+    let phase = 0;
+    for (let i = s; i < e; i++) {
+      const t = (i - s) / SAMPLE_RATE;
+      phase += (TAU * (45 + 75 * Math.exp(-t / 0.04))) / SAMPLE_RATE;
+      this.data[i] += Math.sin(phase) * Math.exp(-t / 0.12) * Math.min(1, t / 0.002) * tailFade(t, length) * amp;
+    }
+  }
+
+  /** Noise hit: a soft brush (low cutoff) or a hat/shaker (high-passed). */
+  noise(t0: number, amp: number, decay: number, seed: number, highpass: boolean): void {
+    const length = decay * 7;
+    const [s, e] = this._range(t0, length);
+    const rand = seededRandom(seed);
+    let lp = 0;
+    for (let i = s; i < e; i++) {
+      const t = (i - s) / SAMPLE_RATE;
+      const w = rand() * 2 - 1;
+      lp += 0.3 * (w - lp);
+      const v = highpass ? w - lp : lp;
+      const env = Math.min(1, t / 0.003) * Math.exp(-t / decay) * tailFade(t, length);
+      this.data[i] += v * env * amp;
+    }
+  }
+
+  lowpass(cutoffHz: number): void {
+    const a = 1 - Math.exp((-TAU * cutoffHz) / SAMPLE_RATE);
+    let y = 0;
+    for (let i = 0; i < this.data.length; i++) {
+      y += a * (this.data[i] - y);
+      this.data[i] = y;
+    }
+  }
+
+  /** Small Schroeder/Freeverb-style room; the dry signal stays, the wet is added. */
+  reverb(wet: number, room = 0.84, damp = 0.25): void {
+    const scale = SAMPLE_RATE / 44100;
+    const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617].map((d) => Math.round(d * scale));
+    const allpasses = [556, 441, 341, 225].map((d) => Math.round(d * scale));
+    const input = this.data;
+    const out = new Float32Array(input.length);
+    for (const d of combs) {
+      const buf = new Float32Array(d);
+      let idx = 0;
+      let store = 0;
+      for (let i = 0; i < input.length; i++) {
+        const y = buf[idx];
+        store = y * (1 - damp) + store * damp;
+        buf[idx] = input[i] * 0.015 + store * room;
+        idx = (idx + 1) % d;
+        out[i] += y;
+      }
+    }
+    for (const d of allpasses) {
+      const buf = new Float32Array(d);
+      let idx = 0;
+      for (let i = 0; i < out.length; i++) {
+        const b = buf[idx];
+        const x = out[i];
+        buf[idx] = x + b * 0.5;
+        out[i] = b - x;
+        idx = (idx + 1) % d;
+      }
+    }
+    for (let i = 0; i < input.length; i++) input[i] += out[i] * wet;
+  }
+
+  /**
+   * Final level and the loop seam: a gentle limiter, a level match, then a short fade-in and a fade-out
+   * to true silence, so the jump from the end back to the start (and the encoder's padding) is silent.
+   */
+  master(targetRms = 0.19, fadeIn = 0.02, fadeOut = 1.2): Float32Array {
+    const d = this.data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i++) sum += d[i] * d[i];
+    const gain = targetRms / Math.sqrt(sum / d.length || 1);
+    for (let i = 0; i < d.length; i++) d[i] = Math.tanh(d[i] * gain * 1.1) / 1.12;
+    const fi = Math.round(fadeIn * SAMPLE_RATE);
+    const fo = Math.round(fadeOut * SAMPLE_RATE);
+    for (let i = 0; i < fi; i++) d[i] *= i / fi;
+    for (let i = 0; i < fo; i++) {
+      const k = i / fo;
+      d[d.length - 1 - i] *= k * k;
+    }
+    d[d.length - 1] = 0;
+    return d;
+  }
+}
+
+export function toInt16(samples: Float32Array): Int16Array {
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = Math.max(-32767, Math.min(32767, Math.round(samples[i] * 32767)));
+  return out;
+}
