@@ -1,0 +1,198 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { getPresetGirlfriends } from '../../src/data/preset_girlfriends.ts';
+import {
+  budgets,
+  defaultSupportQrUrl,
+  musicPath,
+  musicTracks,
+  nofacePath,
+  portraitPath,
+  portraitSize,
+  presetAssets,
+  publicDir,
+  qrPath,
+  sceneVideos,
+  supportQrUrlEnv,
+  videoPath,
+  videoSize,
+} from './catalogue.ts';
+import { probeMp3, probeMp4 } from './media_probe.ts';
+
+const read = (path: string) => readFileSync(join(publicDir, path));
+const videoNames = [...presetAssets.flatMap((p) => (p.videoName ? [p.videoName] : [])), ...sceneVideos];
+const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 ? 'ffmpeg' : null;
+
+describe('asset table', () => {
+  it('names the same portraits and videos as the app catalogue, in order', () => {
+    const app = getPresetGirlfriends().map((g) => [g.id, g.avatarPath, g.category, g.videoName]);
+    expect(app).toEqual(presetAssets.map((p) => [p.id, portraitPath(p), p.category, p.videoName]));
+  });
+
+  it('has the catalogue mix of portrait formats and categories', () => {
+    const count = (key: 'ext' | 'category') =>
+      presetAssets.reduce<Record<string, number>>((acc, p) => ({ ...acc, [p[key]]: (acc[p[key]] ?? 0) + 1 }), {});
+    expect(count('ext')).toEqual({ jpeg: 23, jpg: 11, png: 1 });
+    expect(count('category')).toEqual({ pure: 14, natural: 14, sexy: 7 });
+  });
+
+  it('leaves no stray files beside the named ones', () => {
+    const listed = (dir: string) =>
+      readdirSync(join(publicDir, dir))
+        .map((f) => `${dir}/${f}`)
+        .sort();
+    expect(listed('assets/girlfriends')).toEqual(presetAssets.map(portraitPath).sort());
+    expect(listed('assets/videos')).toEqual(videoNames.map(videoPath).sort());
+    expect(listed('assets/music')).toEqual(musicTracks.map(musicPath).sort());
+  });
+});
+
+describe('portraits', () => {
+  it.each(presetAssets.map((p) => [portraitPath(p), p.ext] as const))(
+    '%s is a 600×900 %s within budget that decodes to a picture',
+    async (path, ext) => {
+      const bytes = read(path);
+      expect(bytes.length).toBeLessThanOrEqual(budgets.portraitBytes);
+      const meta = await sharp(bytes).metadata();
+      expect(meta.format).toBe(ext === 'png' ? 'png' : 'jpeg');
+      expect([meta.width, meta.height]).toEqual([portraitSize.width, portraitSize.height]);
+      // A render that lost the figure leaves only the smooth backdrop.
+      const { channels } = await sharp(bytes).stats();
+      expect(Math.max(...channels.slice(0, 3).map((c) => c.stdev))).toBeGreaterThan(25);
+    },
+  );
+
+  it('shows a different picture for every companion', async () => {
+    const thumbs = await Promise.all(
+      presetAssets.map((p) =>
+        sharp(read(portraitPath(p)))
+          .resize(20, 30, { fit: 'fill' })
+          .removeAlpha()
+          .raw()
+          .toBuffer(),
+      ),
+    );
+    const close: string[] = [];
+    for (let i = 0; i < thumbs.length; i++) {
+      for (let j = i + 1; j < thumbs.length; j++) {
+        let diff = 0;
+        for (let k = 0; k < thumbs[i].length; k++) diff += Math.abs(thumbs[i][k] - thumbs[j][k]);
+        if (diff / thumbs[i].length < 10) close.push(`${presetAssets[i].nickname} ~ ${presetAssets[j].nickname}`);
+      }
+    }
+    expect(close).toEqual([]);
+  });
+
+  it('has a soft neutral placeholder face', async () => {
+    const bytes = read(nofacePath);
+    expect(bytes.length).toBeLessThanOrEqual(budgets.portraitBytes);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', portraitSize.width, portraitSize.height]);
+    const { channels } = await sharp(bytes).removeAlpha().stats();
+    const means = channels.map((c) => c.mean);
+    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(20);
+  });
+});
+
+describe('contact QR image', () => {
+  it('encodes the support address setting', async () => {
+    const text = process.env[supportQrUrlEnv]?.trim() || defaultSupportQrUrl;
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const { data, info } = await sharp(read(qrPath)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const margin = 2;
+    const scale = info.width / (modules.size + 2 * margin);
+    const mismatches: string[] = [];
+    for (let r = 0; r < modules.size; r++) {
+      for (let c = 0; c < modules.size; c++) {
+        const x = Math.floor((margin + c + 0.5) * scale);
+        const y = Math.floor((margin + r + 0.5) * scale);
+        const dark = data[(y * info.width + x) * info.channels] < 128;
+        if (dark !== Boolean(modules.data[r * modules.size + c])) mismatches.push(`${r},${c}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
+
+describe('music', () => {
+  it.each(musicTracks.map((t) => [musicPath(t)]))('%s is a mono MP3 loop of 30–60 s within budget', (path) => {
+    const bytes = read(path);
+    expect(bytes.length).toBeLessThanOrEqual(budgets.musicBytes);
+    const info = probeMp3(bytes);
+    expect([info.layer, info.channels]).toEqual([3, 1]);
+    expect(info.seconds).toBeGreaterThanOrEqual(budgets.musicSeconds.min);
+    expect(info.seconds).toBeLessThanOrEqual(budgets.musicSeconds.max);
+  });
+
+  it.skipIf(!ffmpeg).each(musicTracks.map((t) => [musicPath(t)]))(
+    '%s loops through silence and plays at a steady level',
+    (path) => {
+      const pcm = spawnSync(ffmpeg!, ['-v', 'error', '-i', join(publicDir, path), '-f', 's16le', '-ac', '1', '-'], {
+        maxBuffer: 64 << 20,
+      }).stdout;
+      const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+      const edge = 220; // 10 ms at 22.05 kHz
+      const peakOf = (a: Int16Array) => a.reduce((m, v) => Math.max(m, Math.abs(v)), 0) / 32768;
+      expect(peakOf(s.subarray(0, edge))).toBeLessThan(0.001);
+      expect(peakOf(s.subarray(s.length - edge))).toBeLessThan(0.001);
+      let sum = 0;
+      for (const v of s) sum += (v / 32768) ** 2;
+      const rmsDb = 10 * Math.log10(sum / s.length);
+      expect(rmsDb).toBeGreaterThan(-22);
+      expect(rmsDb).toBeLessThan(-10);
+      expect(peakOf(s)).toBeLessThan(0.98);
+    },
+  );
+});
+
+describe('videos', () => {
+  it.each(videoNames.map((n) => [videoPath(n)]))(
+    '%s is a silent H.264 loop of 5–8 s, streamable, within budget',
+    (path) => {
+      const bytes = read(path);
+      expect(bytes.length).toBeLessThanOrEqual(budgets.videoBytes);
+      const info = probeMp4(bytes);
+      expect(info.topLevel[0]).toBe('ftyp');
+      // Index before data, so playback can start before the whole file has arrived.
+      expect(info.topLevel.indexOf('moov')).toBeLessThan(info.topLevel.indexOf('mdat'));
+      expect(info.seconds).toBeGreaterThanOrEqual(budgets.videoSeconds.min);
+      expect(info.seconds).toBeLessThanOrEqual(budgets.videoSeconds.max);
+      expect(info.tracks).toEqual([
+        { handler: 'vide', codec: 'avc1', width: videoSize.width, height: videoSize.height },
+      ]);
+    },
+  );
+
+  it.skipIf(!ffmpeg).each(videoNames.map((n) => [videoPath(n)]))('%s ends where it starts', (path) => {
+    const [w, h] = [135, 240];
+    const args = [
+      '-v',
+      'error',
+      '-i',
+      join(publicDir, path),
+      '-vf',
+      `scale=${w}:${h}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-',
+    ];
+    const raw = spawnSync(ffmpeg!, args, { maxBuffer: 64 << 20 }).stdout;
+    const frame = w * h;
+    const count = raw.length / frame;
+    const diff = (a: number, b: number) => {
+      let d = 0;
+      for (let i = 0; i < frame; i++) d += Math.abs(raw[a * frame + i] - raw[b * frame + i]);
+      return d / frame;
+    };
+    // The jump from the last frame back to the first is no bigger than an ordinary step of the motion.
+    const seam = diff(count - 1, 0);
+    const steps = [1, Math.floor(count / 3), Math.floor((2 * count) / 3)].map((f) => diff(f - 1, f));
+    expect(seam).toBeLessThan(Math.max(...steps) * 1.5 + 1);
+  });
+});
