@@ -1,26 +1,12 @@
 // The app's one router and the composition of its pages: the main shell gets its four tab pages here, so the
 // pages never need to know one another.
+import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
-import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { localDatabase } from '../main_common.ts';
-import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-import { createChatPageState } from '../presentation/pages/chat/chat_page_deps.ts';
-import { ChatListPage } from '../presentation/pages/chat_list/chat_list_page.tsx';
-import { ChatListPageState } from '../presentation/pages/chat_list/chat_list_page_state.ts';
-import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.tsx';
-import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
-import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
-import { OnboardingPage } from '../presentation/pages/onboarding/onboarding_page.tsx';
-import { PrivacyConsentPage } from '../presentation/pages/privacy/privacy_consent_page.tsx';
-import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
-import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
-import { VideoBackground } from '../presentation/widgets/background_video.tsx';
-import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
@@ -56,74 +42,39 @@ function surveyContext(): ShowContext {
   };
 }
 
-interface TabStates {
-  discovery: DiscoveryPageState;
-  chatList: ChatListPageState;
-}
+// Each screen group is a chunk of its own, so a first start downloads and runs only the consent page, and a
+// returning user only the shell, before the first paint.
+const LazyPrivacyConsentPage = lazy(() =>
+  import('../presentation/pages/privacy/privacy_consent_page.tsx').then((m) => ({ default: m.PrivacyConsentPage })),
+);
+const LazyOnboardingPage = lazy(() =>
+  import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
+);
+const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
+const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
 
-let tabStates: TabStates | null = null;
-
-/** The tab pages' states: created once, on first use, and kept for the life of the app. */
-function appTabStates(): TabStates {
-  if (!tabStates) {
-    const translations = () => GirlfriendTranslationService.instance;
-    tabStates = {
-      discovery: new DiscoveryPageState({
-        database: () => localDatabase,
-        presetIds: () => getPresetGirlfriends().map((g) => g.id),
-        translations,
-      }),
-      chatList: new ChatListPageState({
-        database: () => localDatabase,
-        translations,
-        texts: () => ({
-          unknownName: currentLocalizations?.unknownName ?? '',
-          chatYesterday: currentLocalizations?.chatYesterday ?? '',
-        }),
-      }),
-    };
-  }
-  return tabStates;
-}
-
-function AppMainShell() {
-  const tabs = appTabStates();
+function screen(node: ReactNode): ReactNode {
   return (
-    <MainShellPage
-      tabs={[
-        <DiscoveryPage key="discover" state={tabs.discovery} />,
-        <ChatListPage key="chats" state={tabs.chatList} />,
-        <SoulMatchHomePage key="soul-match" />,
-        <ProfilePage key="profile" />,
-      ]}
-      reloads={{
-        loadChats: () => void tabs.chatList.loadChats(),
-        loadGirlfriends: () => void tabs.discovery.loadGirlfriends(),
-        waitForTranslations: () => GirlfriendTranslationService.instance.pendingLoad ?? Promise.resolve(),
-      }}
-      localeSource={appLocaleBloc()}
-    />
+    <Suspense fallback={<div style={{ height: '100%', background: 'var(--color-background)' }} />}>{node}</Suspense>
   );
 }
 
 /** The real pages of the route table. */
 export function appRoutePages(): RoutePages {
   return {
-    privacyConsent: () => <PrivacyConsentPage />,
-    onboarding: () => <OnboardingPage />,
-    mainShell: () => <AppMainShell />,
+    privacyConsent: () => screen(<LazyPrivacyConsentPage />),
+    onboarding: () => screen(<LazyOnboardingPage />),
+    mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
     // the creation flow has its own screens; until they are in, the route shows a blank page
     createGirlfriend: () => <div />,
-    chat: (girlfriendId, openedAfterCreation) => (
-      <ChatPage
-        girlfriendId={girlfriendId}
-        openedAfterCreation={openedAfterCreation}
-        createState={(id, ui) => createChatPageState(id, ui, localDatabase)}
-        notices={appNotices}
-        showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
-        slots={{ video: (name) => <VideoBackground name={name} /> }}
-      />
-    ),
+    chat: (girlfriendId, openedAfterCreation) =>
+      screen(
+        <LazyChatRoute
+          girlfriendId={girlfriendId}
+          openedAfterCreation={openedAfterCreation}
+          showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
+        />,
+      ),
   };
 }
 

@@ -1,0 +1,69 @@
+// The main shell with its four tab pages, composed here so the pages never need to know one another.
+import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
+import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { localDatabase } from '../main_common.ts';
+import { ChatListPage } from '../presentation/pages/chat_list/chat_list_page.tsx';
+import { ChatListPageState } from '../presentation/pages/chat_list/chat_list_page_state.ts';
+import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.tsx';
+import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
+import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
+import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
+import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
+import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
+
+interface TabStates {
+  discovery: DiscoveryPageState;
+  chatList: ChatListPageState;
+}
+
+let tabStates: TabStates | null = null;
+
+/** The tab pages' states: created once, on first use, and kept for the life of the app. */
+function appTabStates(texts: () => AppLocalizations | null): TabStates {
+  if (!tabStates) {
+    const translations = () => GirlfriendTranslationService.instance;
+    tabStates = {
+      discovery: new DiscoveryPageState({
+        database: () => localDatabase,
+        presetIds: () => getPresetGirlfriends().map((g) => g.id),
+        translations,
+      }),
+      chatList: new ChatListPageState({
+        database: () => localDatabase,
+        translations,
+        texts: () => ({
+          unknownName: texts()?.unknownName ?? '',
+          chatYesterday: texts()?.chatYesterday ?? '',
+        }),
+      }),
+    };
+  }
+  return tabStates;
+}
+
+export function AppMainShell({
+  localeSource,
+  texts,
+}: {
+  localeSource: LocaleBloc;
+  texts: () => AppLocalizations | null;
+}) {
+  const tabs = appTabStates(texts);
+  return (
+    <MainShellPage
+      tabs={[
+        <DiscoveryPage key="discover" state={tabs.discovery} />,
+        <ChatListPage key="chats" state={tabs.chatList} />,
+        <SoulMatchHomePage key="soul-match" />,
+        <ProfilePage key="profile" />,
+      ]}
+      reloads={{
+        loadChats: () => void tabs.chatList.loadChats(),
+        loadGirlfriends: () => void tabs.discovery.loadGirlfriends(),
+        waitForTranslations: () => GirlfriendTranslationService.instance.pendingLoad ?? Promise.resolve(),
+      }}
+      localeSource={localeSource}
+    />
+  );
+}
