@@ -17,7 +17,7 @@ import {
   type LocalRelation,
   type LocalRelationInsert,
   type MessageRole,
-  type TableSpec,
+  type TableLayout,
 } from './records.ts';
 import { migration, schemaVersion, type Migration } from './schema.ts';
 import type { SqlExecutor, SqlRow, SqlStatement } from './sql_executor.ts';
@@ -222,9 +222,9 @@ export class AppDatabase {
     return (JSON.parse(String(rows[0].messages)) as SqlRow[]).map(toChatMessage);
   }
 
-  private async _insertReturningId(spec: TableSpec, record: object): Promise<readonly SqlRow[]> {
-    const { columns, params } = insertValues(spec, record);
-    const sql = `INSERT INTO ${spec.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`;
+  private async _insertReturningId(layout: TableLayout, record: object): Promise<readonly SqlRow[]> {
+    const { columns, params } = insertValues(layout, record);
+    const sql = `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`;
     return this._rows(sql, params);
   }
 

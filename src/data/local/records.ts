@@ -99,12 +99,12 @@ interface Column {
   readonly nullable?: boolean;
 }
 
-export interface TableSpec {
+export interface TableLayout {
   readonly table: string;
   readonly columns: readonly Column[];
 }
 
-export const localGirlfriendsTable: TableSpec = {
+export const localGirlfriendsTable: TableLayout = {
   table: 'local_girlfriends',
   columns: [
     { field: 'id', name: 'id', kind: 'text', required: true },
@@ -125,7 +125,7 @@ export const localGirlfriendsTable: TableSpec = {
   ],
 };
 
-export const chatMessagesTable: TableSpec = {
+export const chatMessagesTable: TableLayout = {
   table: 'chat_messages',
   columns: [
     { field: 'id', name: 'id', kind: 'integer' },
@@ -138,7 +138,7 @@ export const chatMessagesTable: TableSpec = {
   ],
 };
 
-export const localRelationsTable: TableSpec = {
+export const localRelationsTable: TableLayout = {
   table: 'local_relations',
   columns: [
     { field: 'id', name: 'id', kind: 'integer' },
@@ -152,29 +152,29 @@ export const localRelationsTable: TableSpec = {
 
 /** The present columns of an insert record, as column names and bound values; checks the record first. */
 export function insertValues(
-  spec: TableSpec,
+  layout: TableLayout,
   record: object,
 ): { readonly columns: readonly string[]; readonly params: readonly SqlValue[] } {
   const values = record as Record<string, unknown>;
   const columns: string[] = [];
   const params: SqlValue[] = [];
-  for (const column of spec.columns) {
+  for (const column of layout.columns) {
     const value = values[column.field];
     if (value === undefined || (value === null && column.required)) {
       if (column.required) {
-        throw new TypeError(`An insert into ${spec.table} needs "${column.field}" (column ${column.name}).`);
+        throw new TypeError(`An insert into ${layout.table} needs "${column.field}" (column ${column.name}).`);
       }
       continue;
     }
     columns.push(column.name);
-    params.push(toSql(spec, column, value));
+    params.push(toSql(layout, column, value));
   }
   return { columns, params };
 }
 
-function toSql(spec: TableSpec, column: Column, value: unknown): SqlValue {
+function toSql(layout: TableLayout, column: Column, value: unknown): SqlValue {
   const wrong = () =>
-    new TypeError(`"${column.field}" of ${spec.table} cannot be ${describe(value)}; it needs ${expected(column)}.`);
+    new TypeError(`"${column.field}" of ${layout.table} cannot be ${describe(value)}; it needs ${expected(column)}.`);
   if (value === null) {
     if (!column.nullable) throw wrong();
     return null;
