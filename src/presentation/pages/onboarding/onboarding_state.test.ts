@@ -140,7 +140,7 @@ describe('OnboardingState', () => {
     expect(players.map((p) => p.disposed)).toEqual([true, true, false]);
   });
 
-  it('ignores a video that becomes ready after the user moved on, and logs no time-out for it', async () => {
+  it('ignores a video that becomes ready after the user moved on, and keeps the next one\'s time limit', async () => {
     const { state, players } = setUp('hang');
     state.attach();
     state.onButtonTap();
@@ -152,6 +152,9 @@ describe('OnboardingState', () => {
     expect(log.lines.filter((l) => l.includes('[0]'))).toEqual([
       '[OnboardingVideo] [0] initializing: assets/videos/start.mp4',
     ]);
+    // the late first video must not cancel the time limit of the second
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.lines).toContain('[OnboardingVideo] [1] init failed: initialize timeout (8s)');
   });
 
   it('releases the player when the page closes and does not navigate afterwards', async () => {

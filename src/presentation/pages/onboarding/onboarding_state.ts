@@ -136,17 +136,18 @@ export class OnboardingState {
       return;
     }
     this._player = player;
+    let timer: unknown = null;
     const timeout = new Promise<never>((_, reject) => {
-      this._initTimer = this._timers.setTimeout(
-        () => reject(new Error('initialize timeout (8s)')),
-        VIDEO_INIT_TIMEOUT_MS,
-      );
+      timer = this._timers.setTimeout(() => reject(new Error('initialize timeout (8s)')), VIDEO_INIT_TIMEOUT_MS);
     });
+    this._initTimer = timer;
     Promise.race([player.initialize(), timeout]).then(
       () => {
+        // A player released in the meantime (the user moved on) is not shown, and its successor's
+        // time limit is not this one's to clear.
+        if (this._player !== player) return;
         this._clearInitTimer();
-        // A player released in the meantime (the user moved on) is not shown.
-        if (!this.mounted || this._player !== player) return;
+        if (!this.mounted) return;
         this._isVideoReady = true;
         player.play();
         this._emit();
