@@ -1,19 +1,10 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../data/local/app_database';
-import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
-import { captureDebugLog } from '../../../platform/debug_log';
+import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../l10n/locale';
-import { NodeAssetBundle } from '../../../platform/asset_bundle';
-import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
+import { presetTranslationsOf, usePageFixture } from '../../testing/page_fixture';
 import { ChatListPageState, formatChatTime } from './chat_list_page_state';
 
-const publicDir = path.resolve(import.meta.dirname, '../../../../public');
-const translationsOf = (key: string) =>
-  JSON.parse(readFileSync(path.join(publicDir, `assets/translations/girlfriends_${key}.json`), 'utf8'));
-const english = translationsOf('en');
-const japanese = translationsOf('ja');
+const english = presetTranslationsOf('en');
+const japanese = presetTranslationsOf('ja');
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -39,27 +30,12 @@ describe('formatChatTime', () => {
 });
 
 describe('ChatListPageState', () => {
-  let executor: NodeSqlExecutor;
-  let database: AppDatabase;
-  let translations: GirlfriendTranslationService;
-  let log: ReturnType<typeof captureDebugLog>;
-
-  beforeEach(async () => {
-    executor = new NodeSqlExecutor();
-    database = new AppDatabase(executor);
-    translations = new GirlfriendTranslationService(new NodeAssetBundle(publicDir));
-    await translations.loadForLocale(Locale.fromTag('en')!);
-    log = captureDebugLog();
-  });
-  afterEach(async () => {
-    log.stop();
-    await executor.close();
-  });
+  const f = usePageFixture();
 
   function newState(): ChatListPageState {
     const state = new ChatListPageState({
-      database: () => database,
-      translations: () => translations,
+      database: () => f.database,
+      translations: () => f.translations,
       texts: () => ({ unknownName: 'Unknown', chatYesterday: 'Yesterday' }),
     });
     state.mounted = true;
@@ -67,15 +43,15 @@ describe('ChatListPageState', () => {
   }
 
   async function message(girlfriendId: string, content: string, secondsAgo: number): Promise<void> {
-    const id = await database.insertMessage(girlfriendId, 'user', content);
-    await executor.execute({
+    const id = await f.database.insertMessage(girlfriendId, 'user', content);
+    await f.executor.execute({
       sql: "UPDATE chat_messages SET created_at = CAST(strftime('%s','now') AS INTEGER) - ? WHERE id = ?",
       params: [secondsAgo, id],
     });
   }
 
   it('lists the newest conversation first with names, portraits and last messages', async () => {
-    await database.insertGirlfriend({
+    await f.database.insertGirlfriend({
       id: 'girlfriend_1',
       nickname: '不吃香菜',
       avatarPath: 'assets/girlfriends/不吃香菜.jpg',
@@ -83,7 +59,7 @@ describe('ChatListPageState', () => {
       personalityTags: '[]',
     });
     const created = 'c0ffee00-1234-4abc-8def-0123456789ab';
-    await database.insertGirlfriend({
+    await f.database.insertGirlfriend({
       id: created,
       nickname: 'Mia',
       avatarPath: `/CustomGirlfriendImages/custom_${created}.jpg`,
@@ -128,18 +104,18 @@ describe('ChatListPageState', () => {
 
     const seen: boolean[] = [];
     state.subscribe(() => seen.push(state.getSnapshot().isLoading));
-    await executor.execute({ sql: 'DROP TABLE chat_messages' });
+    await f.executor.execute({ sql: 'DROP TABLE chat_messages' });
     await expect(state.loadChats()).resolves.toBeUndefined();
 
     expect(seen).not.toContain(true);
     expect(state.getSnapshot().chats).toBe(before);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Load chats error: .*chat_messages/);
+    expect(f.log.lines).toHaveLength(1);
+    expect(f.log.lines[0]).toMatch(/^Load chats error: .*chat_messages/);
   });
 
   it('waits for a language switch in progress so names follow the new language', async () => {
     await message('girlfriend_1', 'hello', 10);
-    void translations.loadForLocale(Locale.fromTag('ja')!);
+    void f.translations.loadForLocale(Locale.fromTag('ja')!);
     const state = newState();
     await state.loadChats();
     expect(state.getSnapshot().chats[0].displayName).toBe(japanese.girlfriend_1.nickname);

@@ -1,34 +1,20 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../data/local/app_database';
-import { NodeSqlExecutor } from '../../../data/local/node_sql_executor';
+import { describe, expect, it } from 'vitest';
 import type { LocalGirlfriendInsert } from '../../../data/local/records';
+import { presetGirlfriendRow } from '../../../data/preset_data';
 import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
-import { captureDebugLog } from '../../../platform/debug_log';
 import { Locale } from '../../../l10n/locale';
 import { NodeAssetBundle } from '../../../platform/asset_bundle';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
+import { presetTranslationsOf, usePageFixture } from '../../testing/page_fixture';
 import { DiscoveryPageState } from './discovery_page_state';
 
 const presets = getPresetGirlfriends();
 
-const publicDir = path.resolve(import.meta.dirname, '../../../../public');
-const english = JSON.parse(readFileSync(path.join(publicDir, 'assets/translations/girlfriends_en.json'), 'utf8'));
-const japanese = JSON.parse(readFileSync(path.join(publicDir, 'assets/translations/girlfriends_ja.json'), 'utf8'));
+const english = presetTranslationsOf('en');
+const japanese = presetTranslationsOf('ja');
 
 function presetRow(preset: PresetGirlfriend, createdAt?: Date): LocalGirlfriendInsert {
-  return {
-    id: preset.id,
-    nickname: preset.nickname,
-    avatarPath: preset.avatarPath,
-    bio: preset.bio,
-    personalityTags: JSON.stringify(preset.personalityTags),
-    isPreBundled: true,
-    participantCount: preset.participantCount,
-    category: preset.category,
-    createdAt,
-  };
+  return { ...presetGirlfriendRow(preset), createdAt };
 }
 
 const createdCompanion: LocalGirlfriendInsert = {
@@ -51,28 +37,13 @@ const soulMatchCharacter: LocalGirlfriendInsert = {
 };
 
 describe('DiscoveryPageState', () => {
-  let executor: NodeSqlExecutor;
-  let database: AppDatabase;
-  let translations: GirlfriendTranslationService;
-  let log: ReturnType<typeof captureDebugLog>;
-
-  beforeEach(async () => {
-    executor = new NodeSqlExecutor();
-    database = new AppDatabase(executor);
-    translations = new GirlfriendTranslationService(new NodeAssetBundle(publicDir));
-    await translations.loadForLocale(Locale.fromTag('en')!);
-    log = captureDebugLog();
-  });
-  afterEach(async () => {
-    log.stop();
-    await executor.close();
-  });
+  const f = usePageFixture();
 
   function newState(): DiscoveryPageState {
     const state = new DiscoveryPageState({
-      database: () => database,
+      database: () => f.database,
       presetIds: () => getPresetGirlfriends().map((p) => p.id),
-      translations: () => translations,
+      translations: () => f.translations,
     });
     state.mounted = true;
     return state;
@@ -81,11 +52,11 @@ describe('DiscoveryPageState', () => {
   it('keeps only catalogue companions, in catalogue order, translated', async () => {
     // Newest first in the database is the reverse of the catalogue: the screen must not follow it.
     const base = Date.UTC(2025, 0, 1);
-    await database.insertPresetGirlfriends(presets.map((p, i) => presetRow(p, new Date(base + i * 60_000))));
-    await database.insertGirlfriend(createdCompanion);
-    await database.insertGirlfriend(soulMatchCharacter);
+    await f.database.insertPresetGirlfriends(presets.map((p, i) => presetRow(p, new Date(base + i * 60_000))));
+    await f.database.insertGirlfriend(createdCompanion);
+    await f.database.insertGirlfriend(soulMatchCharacter);
     // a preset of another flavour, no longer offered
-    await database.insertGirlfriend({ ...presetRow(presets[0]), id: 'girlfriend_7' });
+    await f.database.insertGirlfriend({ ...presetRow(presets[0]), id: 'girlfriend_7' });
 
     const state = newState();
     await state.loadGirlfriends();
@@ -110,7 +81,7 @@ describe('DiscoveryPageState', () => {
     ['an empty database', [] as LocalGirlfriendInsert[]],
     ['only created and soul-match companions', [createdCompanion, soulMatchCharacter]],
   ])('shows the empty state for %s', async (_name, rows) => {
-    for (const row of rows) await database.insertGirlfriend(row);
+    for (const row of rows) await f.database.insertGirlfriend(row);
     const state = newState();
     state.attach();
     await state.loadGirlfriends();
@@ -119,7 +90,7 @@ describe('DiscoveryPageState', () => {
 
   it('filters by category and keeps the choice across reloads', async () => {
     const withoutNatural = presets.filter((p) => p.category !== 'natural');
-    await database.insertPresetGirlfriends(withoutNatural.map((p) => presetRow(p)));
+    await f.database.insertPresetGirlfriends(withoutNatural.map((p) => presetRow(p)));
     const state = newState();
     await state.loadGirlfriends();
 
@@ -130,7 +101,7 @@ describe('DiscoveryPageState', () => {
     const sexy = state.getSnapshot().filteredGirlfriends;
     expect(sexy.map((g) => g.id)).toEqual(withoutNatural.filter((p) => p.category === 'sexy').map((p) => p.id));
 
-    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    await f.database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
     await state.loadGirlfriends();
     expect(state.getSnapshot().selectedCategory).toBe('sexy');
     expect(state.getSnapshot().filteredGirlfriends).toHaveLength(7);
@@ -140,26 +111,26 @@ describe('DiscoveryPageState', () => {
   });
 
   it('keeps the previous lists and clears the spinner when a load fails', async () => {
-    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    await f.database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
     const state = newState();
     await state.loadGirlfriends();
     state._onCategoryChanged('pure');
     const before = state.getSnapshot();
 
-    await executor.execute({ sql: 'DROP TABLE local_girlfriends' });
+    await f.executor.execute({ sql: 'DROP TABLE local_girlfriends' });
     const seen: boolean[] = [];
     state.subscribe(() => seen.push(state.getSnapshot().isLoading));
     await state.loadGirlfriends();
 
     expect(seen[0]).toBe(true);
     expect(state.getSnapshot()).toEqual({ ...before, isLoading: false });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Load girlfriends error: .*local_girlfriends/);
+    expect(f.log.lines).toHaveLength(1);
+    expect(f.log.lines[0]).toMatch(/^Load girlfriends error: .*local_girlfriends/);
   });
 
   it('waits for a language switch in progress and then translates into the new language', async () => {
-    await database.insertPresetGirlfriends(presets.slice(0, 2).map((p) => presetRow(p)));
-    void translations.loadForLocale(Locale.fromTag('ja')!);
+    await f.database.insertPresetGirlfriends(presets.slice(0, 2).map((p) => presetRow(p)));
+    void f.translations.loadForLocale(Locale.fromTag('ja')!);
     const state = newState();
     await state.loadGirlfriends();
     expect(state.getSnapshot().girlfriends.map((g) => [g.nickname, g.bio])).toEqual(
@@ -168,16 +139,16 @@ describe('DiscoveryPageState', () => {
   });
 
   it('keeps the stored texts of a preset the table does not know', async () => {
-    await database.insertGirlfriend({ ...presetRow(presets[0]), nickname: '香菜', bio: '' });
+    await f.database.insertGirlfriend({ ...presetRow(presets[0]), nickname: '香菜', bio: '' });
     const state = newState();
-    translations = new GirlfriendTranslationService(new NodeAssetBundle('/nonexistent'));
-    await translations.loadForLocale(Locale.fromTag('en')!);
+    f.translations = new GirlfriendTranslationService(new NodeAssetBundle('/nonexistent'));
+    await f.translations.loadForLocale(Locale.fromTag('en')!);
     await state.loadGirlfriends();
     expect(state.getSnapshot().girlfriends[0]).toMatchObject({ nickname: '香菜', bio: '' });
   });
 
   it('runs the first load once, when first built, and drops results once the screen is gone', async () => {
-    await database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+    await f.database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
     const state = newState();
     state.mounted = false;
     state.attach();
