@@ -423,6 +423,29 @@ describe('_ChatPageState._sendMessage', () => {
     expect(await prefs.getInt('total_user_message_count')).toBe(1);
   });
 
+  it('gives the typed text back when the message cannot be stored, sends nothing, and can send again', async () => {
+    let failInsert = true;
+    const flaky = Object.create(db) as AppDatabase;
+    flaky.insertMessage = async (...args) => {
+      if (failInsert) throw new Error('database or disk is full');
+      return db.insertMessage(...args);
+    };
+    const state = await open(PRESET.id, { database: flaky });
+    await send(state, '  hold this thought ');
+
+    expect(state.getSnapshot()).toMatchObject({ text: '  hold this thought ', hasText: true, isSending: false });
+    expect(state.getSnapshot().messages).toEqual([]);
+    expect(state.getSnapshot().userMessageCount).toBe(0);
+    expect(chatBodies()).toHaveLength(0);
+    expect(notices).toEqual([{ message: en.errorGeneric, durationMs: undefined }]);
+    expect(log.lines).toContain('[ChatPage] Send message failed: Error: database or disk is full');
+
+    failInsert = false;
+    await state._sendMessage();
+    expect(chatBodies()[0].messages.at(-1)).toEqual({ role: 'user', content: 'hold this thought' });
+    expect(state.getSnapshot().text).toBe('');
+  });
+
   it('with voice on, shows the reply after 1.5 s while a 10-second speech goes on', async () => {
     await prefs.setBool('tts_voice_enabled', true);
     const state = await open(PRESET.id);

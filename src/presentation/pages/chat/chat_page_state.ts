@@ -371,13 +371,16 @@ export class _ChatPageState {
     }
 
     this._isSending = true;
+    const typed = this._text;
     this._text = '';
     this._hasText = false;
     this._redraw();
 
+    let stored = false;
     try {
       const stageBefore = stageOf(this._userMessageCount);
       await database.insertMessage(id, 'user', text);
+      stored = true;
       this._userMessageCount += 1;
 
       if (insertUserBubble) {
@@ -398,9 +401,10 @@ export class _ChatPageState {
         if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
       }
     } catch (error) {
-      // Storing the user's message failed: nothing was sent; say so and leave the text for another try.
+      // Storing the user's message failed: nothing was sent; say so and give the typed text back for another try.
       debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
       debugLog(stackOf(error));
+      if (!stored && textOverride === null && this._text === '') this.setText(typed);
       if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
     } finally {
       if (this.mounted) {
