@@ -8,6 +8,7 @@ import { ChatListPageState } from '../presentation/pages/chat_list/chat_list_pag
 import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.tsx';
 import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
+import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
@@ -61,7 +62,10 @@ export function AppMainShell({
       reloads={{
         loadChats: () => void tabs.chatList.loadChats(),
         loadGirlfriends: () => void tabs.discovery.loadGirlfriends(),
-        waitForTranslations: () => GirlfriendTranslationService.instance.pendingLoad ?? Promise.resolve(),
+        waitForTranslations: presetTranslationsLoaded(
+          GirlfriendTranslationService.instance,
+          (chosen) => chosen ?? localeSource.effectiveLocale,
+        ),
       }}
       localeSource={localeSource}
     />

@@ -1,6 +1,9 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../l10n/locale.ts';
-import { _MainShellPageState } from './main_shell_state.ts';
+import { NodeAssetBundle } from '../../../platform/asset_bundle.ts';
+import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
+import { _MainShellPageState, presetTranslationsLoaded } from './main_shell_state.ts';
 
 function shell() {
   const calls: string[] = [];
@@ -49,5 +52,22 @@ describe('_MainShellPageState locale changes', () => {
 
     expect(state.onLocaleState(new Locale('ja'))).toBeNull();
     expect(calls).toHaveLength(2);
+  });
+
+  it('reloads with the new language even when the change is heard before the root starts loading it', async () => {
+    const assets = new NodeAssetBundle(path.resolve(import.meta.dirname, '../../../../public'));
+    const translations = new GirlfriendTranslationService(assets);
+    await translations.loadForLocale(new Locale('en'));
+    const seen: string[] = [];
+    const state = new _MainShellPageState({
+      loadGirlfriends: () => seen.push(translations.getNickname('girlfriend_1', '?')),
+      loadChats: () => seen.push(translations.getNickname('girlfriend_1', '?')),
+      waitForTranslations: presetTranslationsLoaded(translations, (chosen) => chosen ?? new Locale('en')),
+    });
+    state.onLocaleState(null);
+    await state.onLocaleState(new Locale('ja'));
+    expect(seen).toEqual(['パクチー抜き', 'パクチー抜き']);
+    await state.onLocaleState(null); // back to the device's language
+    expect(seen.slice(2)).toEqual(['No Cilantro', 'No Cilantro']);
   });
 });

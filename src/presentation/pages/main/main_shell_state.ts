@@ -14,8 +14,19 @@ export interface MainShellReloads {
   loadMyGirlfriends?: () => void;
   /** The discovery page's `loadGirlfriends`. */
   loadGirlfriends?: () => void;
-  /** Resolves when the preset translations that are loading have finished (at once when none are). */
-  waitForTranslations?: () => Promise<unknown>;
+  /** Resolves when the preset translations of the new locale (null: the device's) have loaded. */
+  waitForTranslations?: (locale: Locale | null) => Promise<unknown>;
+}
+
+/**
+ * What a locale change waits for: the load of the new locale's preset translations. The change is heard as the
+ * locale holder emits, before the app root has rebuilt and started that load, so it is started (or joined) here.
+ */
+export function presetTranslationsLoaded(
+  translations: { loadForLocale(locale: Locale): Promise<unknown> },
+  effectiveLocale: (chosen: Locale | null) => Locale,
+): (locale: Locale | null) => Promise<unknown> {
+  return (locale) => translations.loadForLocale(effectiveLocale(locale));
 }
 
 type Listener = () => void;
@@ -60,11 +71,11 @@ export class _MainShellPageState {
     const previous = this._lastLocaleKey;
     this._lastLocaleKey = key;
     if (previous === undefined || previous === key) return null;
-    return this._reloadAllPages();
+    return this._reloadAllPages(locale);
   }
 
-  private async _reloadAllPages(): Promise<void> {
-    const pending = this._reloads.waitForTranslations?.();
+  private async _reloadAllPages(locale: Locale | null): Promise<void> {
+    const pending = this._reloads.waitForTranslations?.(locale);
     if (pending) {
       try {
         await pending;
