@@ -33,9 +33,10 @@ export function LumivelApp() {
   const l10n = useMemo(() => lookupAppLocalizations(locale), [tag]);
   setCurrentAppLocalizations(l10n);
 
-  // Every build asks for the preset translations of the locale in force; a repeat for the same locale is cheap.
+  // Every build asks for the preset translations of the effective locale, even while its catalogue is still on
+  // its way (asking for the previous one then would flip the loaded names back); a repeat is cheap.
   useEffect(() => {
-    void GirlfriendTranslationService.instance.loadForLocale(locale);
+    void GirlfriendTranslationService.instance.loadForLocale(wanted);
   });
 
   useEffect(() => {
