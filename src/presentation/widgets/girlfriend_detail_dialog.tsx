@@ -3,6 +3,7 @@ import { Sparkles, User, X } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
 import { useAppLocalizations } from './localizations';
 import { PortraitImage, portraitSource } from './portrait_image';
+import overlay from './portrait_overlay.module.css';
 import styles from './girlfriend_detail_dialog.module.css';
 
 /**
@@ -47,7 +48,7 @@ export function GirlfriendDetailDialog({
             record.avatar_url ? (
               <div className={styles.grey} />
             ) : (
-              <div className={styles.placeholder}>
+              <div className={overlay.placeholder}>
                 <User size={96} />
               </div>
             )

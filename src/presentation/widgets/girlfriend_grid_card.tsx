@@ -1,6 +1,7 @@
 import { User } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
 import { PortraitImage, portraitSource } from './portrait_image';
+import overlay from './portrait_overlay.module.css';
 import styles from './girlfriend_grid_card.module.css';
 
 /** One companion card of the discovery grid. */
@@ -14,7 +15,7 @@ export function GirlfriendGridCard({
   eager?: boolean;
 }) {
   const placeholder = (
-    <div className={styles.placeholder}>
+    <div className={overlay.placeholder}>
       <User size={40} />
     </div>
   );

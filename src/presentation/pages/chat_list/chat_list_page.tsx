@@ -7,6 +7,7 @@ import { useAppLocalizations } from '../../widgets/localizations';
 import { PortraitImage, portraitSource } from '../../widgets/portrait_image';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import type { ChatListItem, ChatListPageState } from './chat_list_page_state';
+import states from '../../widgets/screen_states.module.css';
 import styles from './chat_list_page.module.css';
 
 function Avatar({ item }: { item: ChatListItem }) {
@@ -42,13 +43,13 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
   if (snapshot.isLoading) {
     body = (
       <div className={styles.centre} role="progressbar" aria-busy="true" data-testid="chat-list-loading">
-        <div className={styles.spinner} />
+        <div className={states.spinner} />
       </div>
     );
   } else if (snapshot.chats.length === 0) {
     body = (
       <div className={styles.centre} data-testid="chat-list-empty">
-        <MessageCircle size={64} strokeWidth={1.4} className={styles.emptyIcon} />
+        <MessageCircle size={64} strokeWidth={1.4} className={states.emptyIcon} />
         <div className={styles.emptyText}>{l10n.chatListEmpty}</div>
       </div>
     );

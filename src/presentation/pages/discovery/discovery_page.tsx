@@ -6,6 +6,7 @@ import { GirlfriendGridCard } from '../../widgets/girlfriend_grid_card';
 import { useAppLocalizations } from '../../widgets/localizations';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
+import states from '../../widgets/screen_states.module.css';
 import styles from './discovery_page.module.css';
 
 // The open detail view lives in the history entry, so the system back gesture closes it.
@@ -53,13 +54,13 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
   if (snapshot.isLoading) {
     body = (
       <div className={styles.centre} role="progressbar" aria-busy="true" data-testid="discovery-loading">
-        <div className={styles.spinner} />
+        <div className={states.spinner} />
       </div>
     );
   } else if (snapshot.filteredGirlfriends.length === 0) {
     body = (
       <div className={styles.centre} data-testid="discovery-empty">
-        <Heart size={56} strokeWidth={1.5} className={styles.emptyIcon} />
+        <Heart size={56} strokeWidth={1.5} className={states.emptyIcon} />
         <div className={styles.emptyText}>{l10n.discoveryEmpty}</div>
       </div>
     );
