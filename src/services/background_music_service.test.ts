@@ -1,84 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener } from '../platform/audio_player.ts';
-import type { AudioInterruptionListener, AudioSession } from '../platform/audio_session.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { LocalPreferences, MemoryStorage } from '../platform/preferences.ts';
+import { FakeAudioPlayer, FakeAudioSession } from '../platform/testing/fake_audio_player.ts';
 import { BackgroundMusicService, trackForGirlfriend } from './background_music_service.ts';
-
-// The player as the platform would drive it: the test can pause or reset it from outside.
-class FakePlayer implements AudioPlayer {
-  state: PlayerState = { playing: false, processingState: 'idle' };
-  loads: string[] = [];
-  plays = 0;
-  volume = 1;
-  loopMode: LoopMode = 'off';
-  failNextLoad: Error | null = null;
-  private readonly _listeners = new Set<PlayerStateListener>();
-
-  get playing() {
-    return this.state.playing;
-  }
-  get processingState() {
-    return this.state.processingState;
-  }
-  onStateChange(listener: PlayerStateListener) {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  async setUrl(url: string) {
-    this.emit({ processingState: 'loading' });
-    if (this.failNextLoad) {
-      const error = this.failNextLoad;
-      this.failNextLoad = null;
-      this.emit({ playing: false, processingState: 'idle' });
-      throw error;
-    }
-    this.loads.push(url);
-    this.emit({ processingState: 'ready' });
-  }
-  setAsset(path: string) {
-    return this.setUrl(path);
-  }
-  async play() {
-    this.plays++;
-    this.emit({ playing: true });
-  }
-  async pause() {
-    this.emit({ playing: false });
-  }
-  async stop() {
-    this.emit({ playing: false, processingState: 'idle' });
-  }
-  async setVolume(volume: number) {
-    this.volume = volume;
-  }
-  async setLoopMode(mode: LoopMode) {
-    this.loopMode = mode;
-  }
-  /** A change the app did not ask for, or one of the player's own. */
-  emit(change: Partial<PlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this._listeners]) listener({ ...this.state });
-  }
-}
-
-class FakeSession implements AudioSession {
-  configured = 0;
-  private readonly _listeners = new Set<AudioInterruptionListener>();
-  async configure() {
-    this.configured++;
-  }
-  async setActive() {
-    return true;
-  }
-  onInterruption(listener: AudioInterruptionListener) {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  reportInterruption(event: { begin: boolean }) {
-    for (const listener of this._listeners) listener({ ...event, source: 'session' });
-  }
-}
 
 /** Lets queued operations and the listeners' requests run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -102,8 +26,8 @@ describe('trackForGirlfriend', () => {
 });
 
 describe('BackgroundMusicService', () => {
-  let player: FakePlayer;
-  let session: FakeSession;
+  let player: FakeAudioPlayer;
+  let session: FakeAudioSession;
   let storage: MemoryStorage;
   let preferences: LocalPreferences;
   let service: BackgroundMusicService;
@@ -111,8 +35,8 @@ describe('BackgroundMusicService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    player = new FakePlayer();
-    session = new FakeSession();
+    player = new FakeAudioPlayer();
+    session = new FakeAudioSession();
     storage = new MemoryStorage();
     preferences = new LocalPreferences(storage);
     service = new BackgroundMusicService({ player, session, preferences });

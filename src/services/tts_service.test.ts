@@ -6,11 +6,11 @@ import { loadSettings } from '../../server/settings.ts';
 import { startGateway, type RunningGateway } from '../../server/gateway.ts';
 import { startProviderSim, type ProviderSim } from '../../tools/provider-sim/index.ts';
 import { Locale } from '../l10n/locale.ts';
-import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener } from '../platform/audio_player.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { NodeFileStore } from '../platform/file_store.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { LocalPreferences, MemoryStorage } from '../platform/preferences.ts';
+import { FakeAudioPlayer } from '../platform/testing/fake_audio_player.ts';
 import { preprocessText, TtsService } from './tts_service.ts';
 
 describe('preprocessText', () => {
@@ -66,63 +66,12 @@ describe('voice preference', () => {
   });
 });
 
-// The speech player at the platform boundary: Node has no audio output.
-class FakeSpeechPlayer implements AudioPlayer {
-  state: PlayerState = { playing: false, processingState: 'idle' };
-  urls: string[] = [];
-  calls: string[] = [];
-  /** Finish each utterance on its own, as a short WAV would. */
-  completes = true;
-  /** When set, play() waits for it. */
-  playGate: Promise<void> | null = null;
-  private readonly _listeners = new Set<PlayerStateListener>();
-
-  get playing() {
-    return this.state.playing;
-  }
-  get processingState() {
-    return this.state.processingState;
-  }
-  onStateChange(listener: PlayerStateListener, options?: { includeCurrent?: boolean }) {
-    this._listeners.add(listener);
-    if (options?.includeCurrent) listener({ ...this.state });
-    return () => this._listeners.delete(listener);
-  }
-  async setUrl(url: string) {
-    this.calls.push('setUrl');
-    this.urls.push(url);
-    this._emit({ processingState: 'ready' });
-  }
-  setAsset(path: string) {
-    return this.setUrl(path);
-  }
-  async play() {
-    this.calls.push('play');
-    await this.playGate;
-    this._emit({ playing: true });
-    if (this.completes) setTimeout(() => this._emit({ processingState: 'completed' }), 5);
-  }
-  async pause() {
-    this._emit({ playing: false });
-  }
-  async stop() {
-    this.calls.push('stop');
-    this._emit({ playing: false, processingState: 'idle' });
-  }
-  async setVolume(_volume: number) {}
-  async setLoopMode(_mode: LoopMode) {}
-  private _emit(change: Partial<PlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this._listeners]) listener({ ...this.state });
-  }
-}
-
 describe('TtsService.speak through the gateway', () => {
   let sim: ProviderSim;
   let gateway: RunningGateway;
   let dir: string;
   let files: NodeFileStore;
-  let player: FakeSpeechPlayer;
+  let player: FakeAudioPlayer;
   let service: TtsService;
   let log: ReturnType<typeof captureDebugLog>;
 
@@ -147,7 +96,8 @@ describe('TtsService.speak through the gateway', () => {
     sim.clearFaults();
     sim.clearRequests();
     files = new NodeFileStore(dir);
-    player = new FakeSpeechPlayer();
+    player = new FakeAudioPlayer();
+    player.completes = true; // a short WAV ends on its own
     const http = new HttpClient({
       baseUrl: `${gateway.url}/api/siliconflow`,
       connectTimeoutMs: 15_000,
