@@ -4,10 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { startGateway } from '../../server/gateway.ts';
-import { loadSettings } from '../../server/settings.ts';
 import { preactAliases } from '../../vite.shared.ts';
-import { httpSimControl, type HttpSimControl } from '../support/index.ts';
+import { startTestApp, type HttpSimControl } from '../support/index.ts';
 
 export type { FeedbackPageApi } from './page.tsx';
 
@@ -30,18 +28,12 @@ export async function serveFeedbackPage(): Promise<FeedbackPageServer> {
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     build: { outDir, emptyOutDir: true, assetsDir: 'static', target: 'es2022' },
   });
-  const settings = loadSettings(
-    { STATIC_DIR: outDir, HOST: '127.0.0.1', SUPPORT_EMAIL, LUMIVEL_SIM_CONTROL: '1' },
-    { envFile: null },
-  );
-  for (const p of Object.values(settings.providers)) p.apiKey = null;
-  const quiet = { info: () => {}, warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
-  const gateway = await startGateway(settings, { port: 0, host: '127.0.0.1', logger: quiet });
+  const app = await startTestApp({ staticDir: outDir, env: { SUPPORT_EMAIL } });
   return {
-    url: gateway.url,
-    sim: httpSimControl(gateway.url),
+    url: app.baseUrl,
+    sim: app.sim,
     close: async () => {
-      await gateway.close();
+      await app.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };
