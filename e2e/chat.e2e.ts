@@ -1,11 +1,10 @@
 // A conversation in a phone-sized Chromium through the gateway and the provider simulator: sending, the typing
 // indicator, the menu, the affinity and clear dialogs, leaving, hostile replies, and the Arabic layout.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startTestApp, watchPageErrors, type Phone, type TestApp } from './support/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
-let app: TestApp;
-let phone: Phone;
+const env = usePhoneApp();
 let page: Page;
 let errors: string[];
 
@@ -13,7 +12,7 @@ const PRESET_ID = 'girlfriend_1';
 
 /** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
 async function firstRun(p: Page): Promise<void> {
-  await p.goto(app.baseUrl + '/');
+  await p.goto(env.app.baseUrl + '/');
   await p.getByRole('button', { name: '同意并继续' }).click();
   const onboarding = p.getByTestId('onboarding-page');
   for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
@@ -35,17 +34,9 @@ async function pushChat(p: Page, location: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startTestApp();
-  phone = await launchPhone();
-  await phone.grantPersistentStorage(app.baseUrl);
-  page = phone.page;
+  page = env.phone.page;
   errors = watchPageErrors(page);
   await firstRun(page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.close();
 });
 
 describe('chat screen', () => {
@@ -62,7 +53,7 @@ describe('chat screen', () => {
     await page.getByTestId('chat-input').fill('  \n ');
     expect(await send.isDisabled()).toBe(true);
 
-    await app.sim.setFault('dashscope', 'chat', { delayMs: 800, times: 1 });
+    await env.app.sim.setFault('dashscope', 'chat', { delayMs: 800, times: 1 });
     await page.getByTestId('chat-input').fill('Hello there');
     await send.click();
     await page.getByTestId('typing-indicator').waitFor();
@@ -155,7 +146,7 @@ describe('chat screen', () => {
 
   it('lays the chat out right to left in Arabic', async () => {
     await page.evaluate(() => localStorage.setItem('app_locale', JSON.stringify('ar')));
-    await page.goto(`${app.baseUrl}/chat/${PRESET_ID}`);
+    await page.goto(`${env.app.baseUrl}/chat/${PRESET_ID}`);
     await page.getByTestId('chat-page').waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');

@@ -9,3 +9,4 @@ export {
   watchPageErrors,
   type Phone,
 } from './phone.ts';
+export { usePhoneApp, type PhoneApp } from './phone_app.ts';
