@@ -2,21 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase, LOCAL_VISITOR_ID } from './app_database.ts';
 import { NodeSqlExecutor } from './node_sql_executor.ts';
 import type { LocalGirlfriendInsert } from './records.ts';
-import { SqliteError, type SqlExecutor, type SqlResult, type SqlStatement } from './sql_executor.ts';
-
-/** Passes statements through and keeps their text, to see what reached SQLite. */
-class RecordingExecutor implements SqlExecutor {
-  readonly statements: string[] = [];
-  constructor(readonly inner: SqlExecutor) {}
-  execute(statement: SqlStatement): Promise<SqlResult> {
-    this.statements.push(statement.sql);
-    return this.inner.execute(statement);
-  }
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    this.statements.push(...statements.map((s) => s.sql));
-    return this.inner.transaction(statements);
-  }
-}
+import { SqliteError, type SqlStatement } from './sql_executor.ts';
+import { RecordingExecutor } from './testing/recording_executor.ts';
 
 function setUp(clock = () => Date.UTC(2026, 0, 2, 3, 4, 5)) {
   const raw = new NodeSqlExecutor();
@@ -268,6 +255,30 @@ describe('messages', () => {
         ['b', 1],
       ]),
     );
+  });
+
+  it('gives the same counts as the plain GROUP BY count, whatever the ids and however the rows interleave', async () => {
+    const { db, sql } = setUp();
+    const ids = ['a', 'b', "o'brien", '', 'z', 'A', '10', '9', 'a ', '表情'];
+    for (let i = 0; i < 400; i++) {
+      const visitor = i % 7 === 0 ? 'someone_else' : LOCAL_VISITOR_ID;
+      const role = i % 3 === 0 ? 'assistant' : 'user';
+      await sql('INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content) VALUES (?, ?, ?, ?)', [
+        visitor,
+        ids[(i * i) % ids.length],
+        role,
+        `m${i}`,
+      ]);
+    }
+    await db.insertMessage('only replies', 'assistant', 'x');
+    const plain = await sql(
+      'SELECT girlfriend_id, COUNT(*) as cnt FROM chat_messages WHERE visitor_id = ? AND role = ? GROUP BY girlfriend_id',
+      [LOCAL_VISITOR_ID, 'user'],
+    );
+    const counts = await db.getAllUserMessageCounts();
+    expect(counts).toEqual(new Map(plain.map((row) => [String(row.girlfriend_id), Number(row.cnt)])));
+    expect(counts.has('only replies')).toBe(false);
+    expect(counts.size).toBeGreaterThan(5);
   });
 
   it('summarises each conversation by its highest id, even within one second, most recent first', async () => {

@@ -53,7 +53,8 @@ export const CREATE_INDEXES = [
   // getChatSummaries: the companions with messages, and each one's highest message id, found by seeking (the row
   // id is the index's hidden last column, so a companion's highest id is the last entry of its range).
   'CREATE INDEX IF NOT EXISTS chat_messages_companion_id ON chat_messages (visitor_id, girlfriend_id)',
-  // getUserMessageCount and getAllUserMessageCounts: both are answered from this index alone.
+  // getUserMessageCount and getAllUserMessageCounts: both are answered from this index alone (the latter seeks
+  // from one companion to the next and counts each one's range).
   'CREATE INDEX IF NOT EXISTS chat_messages_role_companion ON chat_messages (visitor_id, role, girlfriend_id)',
   // getRelation, getOrCreateRelation, updateRelationScore and the relation delete.
   'CREATE INDEX IF NOT EXISTS local_relations_companion ON local_relations (visitor_id, girlfriend_id)',
