@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/data/local/app_database.ts';
 import { NodeSqlExecutor } from '../src/data/local/node_sql_executor.ts';
 import type { LocalGirlfriendInsert } from '../src/data/local/records.ts';
-import type { SqlExecutor, SqlResult, SqlStatement } from '../src/data/local/sql_executor.ts';
+import { RecordingExecutor } from '../src/data/local/testing/recording_executor.ts';
 import {
   launchProfile,
   newProfileDir,
@@ -32,20 +32,6 @@ const TARGET_MS: Record<string, number> = {
   getAllUserMessageCounts: 50,
   getInteractedGirlfriends: 50,
 };
-
-/** Keeps the last statements issued, to show their query plans. */
-class RecordingExecutor implements SqlExecutor {
-  last: SqlStatement[] = [];
-  constructor(private readonly _inner: SqlExecutor) {}
-  execute(statement: SqlStatement): Promise<SqlResult> {
-    this.last.push(statement);
-    return this._inner.execute(statement);
-  }
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    this.last.push(...statements);
-    return this._inner.transaction(statements);
-  }
-}
 
 // Messages spread over the companions in turn, alternating user and assistant, one second apart.
 const FILL_MESSAGES = `WITH RECURSIVE seq(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
@@ -131,9 +117,9 @@ async function benchNode(messages: number): Promise<void> {
   console.log('-- query plans of the reads');
   for (const [name, , call] of operations) {
     if (name === 'insertMessage') continue;
-    recorder.last = [];
+    recorder.statements.length = 0;
     await call(1);
-    for (const statement of recorder.last.filter((s) => /^\s*(SELECT|WITH)\b/i.test(s.sql))) {
+    for (const statement of recorder.statements.filter((s) => /^\s*(SELECT|WITH)\b/i.test(s.sql))) {
       const plan = await raw.execute({ sql: `EXPLAIN QUERY PLAN ${statement.sql}`, params: statement.params });
       const lines = plan.rows.map((row) => String(row.detail));
       const fullScan = lines.some((line) => /^SCAN chat_messages\b/.test(line));
