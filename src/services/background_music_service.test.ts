@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { musicSessionConfiguration } from '../platform/audio_session.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { LocalPreferences, MemoryStorage } from '../platform/preferences.ts';
 import { FakeAudioPlayer, FakeAudioSession } from '../platform/testing/fake_audio_player.ts';
@@ -136,9 +137,11 @@ describe('BackgroundMusicService', () => {
 
   it('restarts when an interruption ends, not when it begins, reloading a reset player first', async () => {
     await openChat();
+    const setUps = session.configurations.length;
     session.reportInterruption({ begin: true });
     // the platform resets the player during the call; the mic flag is not involved
     await service.handleMicListeningStart();
+    player.loopMode = 'off';
     player.emit({ playing: false, processingState: 'idle' });
     await settle();
     expect(player.playing).toBe(false);
@@ -147,6 +150,11 @@ describe('BackgroundMusicService', () => {
     await settle();
     expect(player.playing).toBe(true);
     expect(player.loads).toEqual(['assets/music/music5.mp3', 'assets/music/music5.mp3']);
+    expect(player.loopMode).toBe('one');
+    expect(player.volume).toBe(0.15);
+    // the session is set up and activated again before the restart
+    expect(session.configurations.slice(setUps)).toEqual([musicSessionConfiguration]);
+    expect(session.activations).toBe(setUps + 1);
   });
 
   it('while recording, the state listener waits; the 250, 300 and 1200 ms checks resume the music', async () => {

@@ -2,7 +2,12 @@
 // They report the same playing flag and processing state as the real player, and let a test drive what the
 // platform would do from outside: a pause, a reset to idle, an utterance that ends, an interruption.
 import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener } from '../audio_player.ts';
-import type { AudioInterruptionEvent, AudioInterruptionListener, AudioSession } from '../audio_session.ts';
+import type {
+  AudioInterruptionEvent,
+  AudioInterruptionListener,
+  AudioSession,
+  AudioSessionConfiguration,
+} from '../audio_session.ts';
 
 export class FakeAudioPlayer implements AudioPlayer {
   state: PlayerState = { playing: false, processingState: 'idle' };
@@ -96,14 +101,17 @@ export class FakeAudioPlayer implements AudioPlayer {
 }
 
 export class FakeAudioSession implements AudioSession {
-  configured = 0;
+  /** Every configuration applied, in order. */
+  configurations: AudioSessionConfiguration[] = [];
+  activations = 0;
   private readonly _listeners = new Set<AudioInterruptionListener>();
 
-  async configure(): Promise<void> {
-    this.configured++;
+  async configure(configuration: AudioSessionConfiguration): Promise<void> {
+    this.configurations.push(configuration);
   }
 
-  async setActive(): Promise<boolean> {
+  async setActive(active: boolean): Promise<boolean> {
+    if (active) this.activations++;
     return true;
   }
 
