@@ -45,7 +45,7 @@ describe('RelationshipScoreCounter', () => {
     const flush = nextFlush();
     const counted = [0, 1, 2, 3, 4].map((s) => replyAt(s * SECOND));
     expect(counted).toEqual([true, true, true, true, true]);
-    await counter.flushScoreUpdate(); // overlapping with the detached flush: adds nothing twice
+    await counter['_flushScoreUpdate'](); // overlapping with the detached flush: adds nothing twice
     await flush;
 
     expect(replyAt(5 * SECOND)).toBe(false);
@@ -65,7 +65,7 @@ describe('RelationshipScoreCounter', () => {
   it('leaves the score alone for four counted replies', async () => {
     const { db, counter, replyAt } = setUp();
     for (const s of [0, 10, 20, 30]) replyAt(s * SECOND);
-    await counter.flushScoreUpdate();
+    await counter['_flushScoreUpdate']();
     expect(counter.pendingScoreCount).toBe(4);
     expect(await db.getRelation(ID)).toBeNull();
   });

@@ -47,16 +47,16 @@ export class RelationshipScoreCounter {
 
   /** After each successful reply: counts it when the rate allows and starts a flush without waiting for it. */
   countReply(): boolean {
-    if (!this.shouldCountForScore()) return false;
+    if (!this._shouldCountForScore()) return false;
     this._pendingScoreCount += 1;
-    void this.flushScoreUpdate().catch((error: unknown) => {
+    void this._flushScoreUpdate().catch((error: unknown) => {
       // The points are lost (the count was reset); nothing is shown to the user.
       debugLog(`[ChatPage] Score update failed: ${error instanceof Error ? error.message : String(error)}`);
     });
     return true;
   }
 
-  shouldCountForScore(): boolean {
+  private _shouldCountForScore(): boolean {
     const now = this._clock();
     const cutoff = now - SCORE_WINDOW_MS;
     this._scoreTimestamps = this._scoreTimestamps.filter((time) => time >= cutoff);
@@ -68,7 +68,7 @@ export class RelationshipScoreCounter {
     return true;
   }
 
-  async flushScoreUpdate(): Promise<void> {
+  private async _flushScoreUpdate(): Promise<void> {
     if (this._pendingScoreCount < SCORE_FLUSH_BATCH) return;
     const delta = this._pendingScoreCount * SCORE_BP_PER_MESSAGE;
     this._pendingScoreCount = 0; // before the first wait, so an overlapping flush cannot add the same replies
