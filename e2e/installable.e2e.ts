@@ -1,0 +1,49 @@
+// The app as an installed PWA: a valid manifest, and a returning user's app still opening with no network.
+import { describe, expect, it } from 'vitest';
+import { usePhoneApp, watchPageErrors } from './support/index.ts';
+
+const env = usePhoneApp();
+
+describe('installable app', () => {
+  it('links a manifest with a name, a standalone display and both icon sizes', async () => {
+    const { page } = env.phone;
+    await page.goto(env.app.baseUrl);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, env.app.baseUrl).href)).json();
+    expect(manifest).toMatchObject({ name: 'Lumivel', display: 'standalone', start_url: '/' });
+    const sizes = (manifest.icons as { sizes: string; src: string }[]).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(new URL(icon.src, env.app.baseUrl).href)).status()).toBe(200);
+    }
+  });
+
+  it('opens the main screen and a deep link offline once the service worker has the app', async () => {
+    const { page, context } = env.phone;
+    const errors = watchPageErrors(page);
+    await page.goto(env.app.baseUrl);
+    // A returning user: consent and onboarding done.
+    await page.evaluate(() => {
+      localStorage.setItem('privacy_consent_agreed', 'true');
+      localStorage.setItem('hasCompletedOnboarding', 'true');
+    });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.goto(env.app.baseUrl);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.url()).toMatch(/\/main$/);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect.poll(() => page.url()).toMatch(/\/main$/);
+      await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
+      await page.goto(`${env.app.baseUrl}/chat/girlfriend_1`);
+      await expect.poll(() => page.getByRole('textbox').isVisible()).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+});
