@@ -5,8 +5,7 @@ import { FlavorConfig, SetOnce } from './flavor_config.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { getPreferences, type Preferences } from './platform/preferences.ts';
-
-export const PRIVACY_CONSENT_AGREED_KEY = 'privacy_consent_agreed';
+import { hasAcceptedPrivacyConsent, PRIVACY_CONSENT_KEY } from './services/first_run_service.ts';
 
 /** What start-up works with; the browser's are below, tests bring their own. */
 export interface StartUpCollaborators {
@@ -63,9 +62,9 @@ export class StartUp {
 
   private async _consentGiven(): Promise<boolean> {
     try {
-      return (await this._collaborators.preferences().getBool(PRIVACY_CONSENT_AGREED_KEY)) === true;
+      return await hasAcceptedPrivacyConsent(this._collaborators.preferences());
     } catch (error) {
-      debugLog(`[StartUp] Could not read "${PRIVACY_CONSENT_AGREED_KEY}": ${describe(error)}`);
+      debugLog(`[StartUp] Could not read "${PRIVACY_CONSENT_KEY}": ${describe(error)}`);
       return false;
     }
   }
