@@ -54,16 +54,25 @@ type Listener = () => void;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Weekday and month names stay in US English whatever the interface language.
-const hourMinute = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
-const monthDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+// Weekday and month names stay in US English whatever the interface language. Made on first use: the first
+// date formatter of a page load costs well over 100 ms on a slow phone, too much for the start-up path.
+let formats: { hourMinute: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; monthDay: Intl.DateTimeFormat } | null =
+  null;
+function dateFormats(): NonNullable<typeof formats> {
+  formats ??= {
+    hourMinute: new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+    weekday: new Intl.DateTimeFormat('en-US', { weekday: 'short' }),
+    monthDay: new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }),
+  };
+  return formats;
+}
 
 /** Time label from the whole 24-hour periods elapsed, not calendar days. */
 export function formatChatTime(time: Date, now: number, yesterday: string): string {
   const days = Math.trunc((now - time.getTime()) / DAY_MS);
-  if (days === 0) return hourMinute.format(time);
   if (days === 1) return yesterday;
+  const { hourMinute, weekday, monthDay } = dateFormats();
+  if (days === 0) return hourMinute.format(time);
   if (days >= 2 && days <= 6) return weekday.format(time);
   if (days >= 7) return monthDay.format(time);
   return weekday.format(time);
