@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Heart, Plus } from 'lucide-react';
 import { GirlfriendDetailDialog } from '../../widgets/girlfriend_detail_dialog';
@@ -11,6 +11,29 @@ import styles from './discovery_page.module.css';
 
 // The open detail view lives in the history entry, so the system back gesture closes it.
 const DETAIL_STATE_KEY = 'girlfriendDetail';
+
+// The first screenful of cards is drawn at once; the rest follow a few at a time in idle moments, so the first
+// draw of the shell stays short and a tap is never kept waiting behind thirty cards.
+const FIRST_CARDS = 6;
+const MORE_CARDS = 6;
+
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: 200 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, 16);
+  return () => clearTimeout(handle);
+}
+
+function useCardsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (drawn >= total) return;
+    return whenIdle(() => setDrawn((n) => n + MORE_CARDS));
+  }, [drawn, total]);
+  return drawn;
+}
 
 function detailIdOf(state: unknown): string | null {
   if (state && typeof state === 'object' && DETAIL_STATE_KEY in state) {
@@ -38,6 +61,7 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
     sexy: l10n.categorySexy,
   };
 
+  const cardsDrawn = useCardsDrawn(snapshot.filteredGirlfriends.length);
   const detailId = detailIdOf(location.state);
   const detailRecord = detailId ? snapshot.girlfriends.find((g) => g.id === detailId) : undefined;
 
@@ -81,7 +105,9 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
         </button>
         {snapshot.filteredGirlfriends.map((record, index) => (
           <div key={record.id} className={styles.cell}>
-            <GirlfriendGridCard record={record} eager={index < 4} onTap={() => openDetail(record.id)} />
+            {index < cardsDrawn ? (
+              <GirlfriendGridCard record={record} eager={index < 4} onTap={() => openDetail(record.id)} />
+            ) : null}
           </div>
         ))}
       </div>
