@@ -13,7 +13,8 @@ import puppeteer from 'puppeteer-core';
 import { startGateway } from '../server/gateway.ts';
 import { loadSettings } from '../server/settings.ts';
 
-const DIST = path.resolve(import.meta.dirname, '../dist');
+// LH_DIST measures a build kept elsewhere, so a rebuild of dist/ meanwhile cannot mix two builds in one run.
+const DIST = process.env.LH_DIST ? path.resolve(process.env.LH_DIST) : path.resolve(import.meta.dirname, '../dist');
 const TARGETS = { score: 95, lcpMs: 1500, initialJsKb: 120 };
 
 function chromePath(): string {
