@@ -11,7 +11,7 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
@@ -78,7 +78,8 @@ export function ChatPage({
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  useEffect(() => {
+  // Right after the first commit, not after the next paint: opening starts its database reads a frame earlier.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.dispose();
   }, [state]);
