@@ -9,8 +9,7 @@ import { NodeSqlExecutor } from '../../../data/local/node_sql_executor.ts';
 import type { LocalGirlfriendInsert } from '../../../data/local/records.ts';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
-import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener } from '../../../platform/audio_player.ts';
-import type { AudioInterruptionListener, AudioSession } from '../../../platform/audio_session.ts';
+import { FakeAudioPlayer, FakeAudioSession } from '../../../platform/testing/fake_audio_player.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NodeFileStore } from '../../../platform/file_store.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../../../platform/preferences.ts';
@@ -22,62 +21,6 @@ import { chatPageCompanionRules } from './chat_page_deps.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
 import { NodeAssetBundle } from '../../../platform/asset_bundle.ts';
-
-// --- platform-boundary stand-ins: Node has no audio output -------------------------------------------------
-
-/** A player whose playback ends only when the test says so. */
-class ManualPlayer implements AudioPlayer {
-  state: PlayerState = { playing: false, processingState: 'idle' };
-  urls: string[] = [];
-  private readonly _listeners = new Set<PlayerStateListener>();
-  get playing() {
-    return this.state.playing;
-  }
-  get processingState() {
-    return this.state.processingState;
-  }
-  onStateChange(listener: PlayerStateListener, options?: { includeCurrent?: boolean }) {
-    this._listeners.add(listener);
-    if (options?.includeCurrent) listener({ ...this.state });
-    return () => this._listeners.delete(listener);
-  }
-  async setUrl(url: string) {
-    this.urls.push(url);
-    this._emit({ processingState: 'ready' });
-  }
-  setAsset(p: string) {
-    return this.setUrl(p);
-  }
-  async play() {
-    this._emit({ playing: true });
-  }
-  async pause() {
-    this._emit({ playing: false });
-  }
-  async stop() {
-    this._emit({ playing: false, processingState: 'idle' });
-  }
-  async setVolume() {}
-  async setLoopMode(_mode: LoopMode) {}
-  finish() {
-    this._emit({ playing: false, processingState: 'completed' });
-  }
-  private _emit(change: Partial<PlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this._listeners]) listener({ ...this.state });
-  }
-}
-
-class QuietSession implements AudioSession {
-  async configure() {}
-  async setActive() {
-    return true;
-  }
-  onInterruption(_listener: AudioInterruptionListener) {
-    return () => {};
-  }
-  reportInterruption() {}
-}
 
 /** Timers the test fires by hand, so waits of seconds take no time. */
 class ManualTimers implements ChatTimers {
@@ -142,7 +85,7 @@ let db: AppDatabase;
 let executor: NodeSqlExecutor;
 let prefs: Preferences;
 let timers: ManualTimers;
-let speechPlayer: ManualPlayer;
+let speechPlayer: FakeAudioPlayer;
 let tts: TtsService;
 let music: BackgroundMusicService;
 let notices: { message: string; durationMs?: number }[];
@@ -180,9 +123,13 @@ beforeEach(async () => {
   prefs = new LocalPreferences(new MemoryStorage());
   await prefs.setBool('tts_voice_enabled', false);
   timers = new ManualTimers();
-  speechPlayer = new ManualPlayer();
+  speechPlayer = new FakeAudioPlayer();
   tts = new TtsService({ player: speechPlayer, files: new NodeFileStore(fileDir), preferences: prefs });
-  music = new BackgroundMusicService({ player: new ManualPlayer(), session: new QuietSession(), preferences: prefs });
+  music = new BackgroundMusicService({
+    player: new FakeAudioPlayer(),
+    session: new FakeAudioSession(),
+    preferences: prefs,
+  });
   notices = [];
   surveysShown = 0;
   log = captureDebugLog();
