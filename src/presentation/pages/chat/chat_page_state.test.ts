@@ -479,6 +479,21 @@ describe('_ChatPageState._clearChat', () => {
     expect(reopened.getSnapshot().userMessageCount).toBe(0);
     expect(await db.getRelation(PRESET.id)).not.toBeNull();
   });
+
+  it('keeps the conversation and says so when the messages cannot be deleted', async () => {
+    await storeUserMessages(PRESET.id, 3);
+    const locked = Object.create(db) as AppDatabase;
+    locked.deleteMessagesForGirlfriend = async () => {
+      throw new Error('database is locked');
+    };
+    const state = await open(PRESET.id, { database: locked });
+    await state._clearChat();
+
+    expect(state.getSnapshot().messages).toHaveLength(3);
+    expect(await db.getMessages(PRESET.id)).toHaveLength(3);
+    expect(notices).toEqual([{ message: en.errorGeneric, durationMs: undefined }]);
+    expect(log.lines).toContain('[ChatPage] Clear chat failed: Error: database is locked');
+  });
 });
 
 describe('_ChatPageState toggles and input', () => {

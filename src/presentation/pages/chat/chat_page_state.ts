@@ -577,7 +577,14 @@ export class _ChatPageState {
   // --- menu actions ----------------------------------------------------------------------------------------
 
   async _clearChat(): Promise<void> {
-    await this._deps.database.deleteMessagesForGirlfriend(this.girlfriendId);
+    try {
+      await this._deps.database.deleteMessagesForGirlfriend(this.girlfriendId);
+    } catch (error) {
+      // Nothing was deleted, so the conversation stays on screen as it is stored.
+      debugLog(`[ChatPage] Clear chat failed: ${describeError(error)}`);
+      if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
+      return;
+    }
     this._messages = [];
     this._voiceDurations = new Map();
     if (this.mounted) this._redraw();
