@@ -524,4 +524,21 @@ describe('_ChatPageState toggles and input', () => {
     expect(state.getSnapshot().bgmEnabled).toBe(false);
     expect(await prefs.getBool('background_music_enabled')).toBe(false);
   });
+
+  it('keeps showing the music setting the service has when toggling fails', async () => {
+    const failing: ChatPageDeps['music'] = {
+      isEnabled: true,
+      initialize: async () => {},
+      play: async () => {},
+      stop: async () => {},
+      handleMicListeningEnd: async () => {},
+      toggle: async () => {
+        throw new Error('player gone');
+      },
+    };
+    const state = await open(PRESET.id, { music: failing });
+    await state._toggleBgm();
+    expect(state.getSnapshot().bgmEnabled).toBe(true);
+    expect(log.lines).toContain('[ChatPage] Background music toggle failed: Error: player gone');
+  });
 });

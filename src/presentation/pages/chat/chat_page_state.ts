@@ -600,10 +600,17 @@ export class _ChatPageState {
 
   async _toggleBgm(): Promise<void> {
     const music = this._deps.music;
-    await music.toggle();
-    this._bgmEnabled = music.isEnabled;
-    if (this.mounted) this._redraw();
-    if (this._bgmEnabled) await music.play(this.girlfriendId);
+    try {
+      await music.toggle();
+      this._bgmEnabled = music.isEnabled;
+      if (this.mounted) this._redraw();
+      if (this._bgmEnabled) await music.play(this.girlfriendId);
+    } catch (error) {
+      // The menu shows the setting the service really has; sound is never worth an error on screen.
+      debugLog(`[ChatPage] Background music toggle failed: ${describeError(error)}`);
+      this._bgmEnabled = music.isEnabled;
+      if (this.mounted) this._redraw();
+    }
   }
 
   // --- voice bubbles (driven by voice input) ---------------------------------------------------------------
