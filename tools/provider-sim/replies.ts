@@ -1,19 +1,51 @@
 // Canned answers of the simulator: short, plainly simulated, and different per model.
+import ar from '../../src/l10n/app_ar.json';
+import de from '../../src/l10n/app_de.json';
+import en from '../../src/l10n/app_en.json';
+import es from '../../src/l10n/app_es.json';
+import fr from '../../src/l10n/app_fr.json';
+import it from '../../src/l10n/app_it.json';
+import ja from '../../src/l10n/app_ja.json';
+import ko from '../../src/l10n/app_ko.json';
+import pt from '../../src/l10n/app_pt.json';
+import ru from '../../src/l10n/app_ru.json';
+import th from '../../src/l10n/app_th.json';
+import vi from '../../src/l10n/app_vi.json';
+import zh from '../../src/l10n/app_zh.json';
+import zhTw from '../../src/l10n/app_zh_TW.json';
+
+type PromptTexts = Partial<Record<'aiYouAre' | 'aiCustomIntro' | 'soulMatchSystemPrompt', string>>;
+const catalogues: PromptTexts[] = [en, zh, zhTw, ar, de, es, fr, it, ja, ko, pt, ru, th, vi];
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A pattern per way the app's prompts introduce the companion: the literal text around "{name}". */
+function namePattern(template: string): RegExp | null {
+  const at = template.indexOf('{name}');
+  if (at < 0) return null;
+  const before = template.slice(0, at).split('}').pop()!;
+  const after = template.slice(at + '{name}'.length).split('{')[0];
+  if (before === '' || after === '') return null;
+  return new RegExp(escape(before) + '(.+?)' + escape(after.slice(0, 3)));
+}
 
 const NAME_PATTERNS: RegExp[] = [
-  /named\s+(.+?)(?:,|\.|\s+living\b|\s+age\b)/,
-  /You are\s+(.+?),\s*a girl/,
-  /名叫(.+?)的女/,
-  /你是(.+?)[，,。]/,
-];
+  ...new Set(catalogues.flatMap((texts) => [texts.aiYouAre, texts.aiCustomIntro, texts.soulMatchSystemPrompt])),
+]
+  .filter((template): template is string => typeof template === 'string')
+  .map(namePattern)
+  .filter((pattern) => pattern !== null);
 
-/** The companion's name as the system prompt introduces her, or null when no known phrasing matches. */
+/**
+ * The companion's name as the system prompt introduces her, or null when no known phrasing matches. Looser
+ * phrasings also match ("You are X" inside "You are playing a woman named X"), so the shortest capture wins.
+ */
 export function companionNameFromPrompt(systemPrompt: string): string | null {
-  for (const pattern of NAME_PATTERNS) {
-    const name = pattern.exec(systemPrompt)?.[1]?.trim();
-    if (name) return name.slice(0, 60);
-  }
-  return null;
+  const names = NAME_PATTERNS.map((pattern) => pattern.exec(systemPrompt)?.[1]?.trim()).filter(
+    (name): name is string => !!name,
+  );
+  if (names.length === 0) return null;
+  return names.reduce((a, b) => (b.length < a.length ? b : a)).slice(0, 60);
 }
 
 export interface ChatMessageLike {
