@@ -1,6 +1,7 @@
-// The app as an installed PWA: a valid manifest, and a returning user's app still opening with no network.
+// The app as an installed PWA: a valid manifest, a returning user's app still opening with no network, and a
+// second tab that is told plainly why it cannot reach the companions.
 import { describe, expect, it } from 'vitest';
-import { usePhoneApp, watchPageErrors } from './support/index.ts';
+import { screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
 
@@ -45,5 +46,30 @@ describe('installable app', () => {
       await context.setOffline(false);
     }
     expect(errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+
+  it('tells a second tab that the app is open elsewhere, and the first tab goes on', async () => {
+    const { page, context } = env.phone;
+    await page.goto(env.app.baseUrl);
+    await page.evaluate(() => {
+      localStorage.setItem('privacy_consent_agreed', 'true');
+      localStorage.setItem('hasCompletedOnboarding', 'true');
+    });
+    await page.goto(`${env.app.baseUrl}/main`);
+    // No onboarding ran, so no presets: the empty grid shows once the database has answered.
+    await expect.poll(() => page.getByTestId('discovery-empty').isVisible(), { timeout: 15_000 }).toBe(true);
+
+    const second = await context.newPage();
+    try {
+      await second.goto(`${env.app.baseUrl}/main`);
+      await expect
+        .poll(() => second.getByTestId('snack-bar').textContent(), { timeout: 15_000 })
+        .toContain('already open in another tab or window');
+      await screenshot(second, 'second-tab');
+      await page.getByTestId('tab-chats').click();
+      await expect.poll(() => page.getByTestId('snack-bar').count()).toBe(0);
+    } finally {
+      await second.close();
+    }
   });
 });

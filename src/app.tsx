@@ -4,11 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
 import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
 import './config/theme.css';
+import { onDatabaseOpenFailure } from './data/local/worker_sql_executor.ts';
 import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
+import { storageMessages } from './l10n/storage_messages.ts';
 import { isRightToLeft, Locale } from './l10n/locale.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
-import { NoticeHost } from './presentation/widgets/notice_host.tsx';
+import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
 
 export function LumivelApp() {
@@ -32,6 +34,7 @@ export function LumivelApp() {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the tag identifies the locale
   const l10n = useMemo(() => lookupAppLocalizations(locale), [tag]);
   setCurrentAppLocalizations(l10n);
+  shownLocaleName = l10n.localeName;
 
   // Every build asks for the preset translations of the effective locale, even while its catalogue is still on
   // its way (asking for the previous one then would flip the loaded names back); a repeat is cheap.
@@ -54,8 +57,20 @@ export function LumivelApp() {
   );
 }
 
+let shownLocaleName = 'en';
+
+/** Each screen only sees its own load fail; the user is told once, plainly, why nothing can be loaded. */
+function explainDatabaseOpenFailures(): void {
+  onDatabaseOpenFailure((error) => {
+    const texts = storageMessages(shownLocaleName);
+    const message = error.name === 'DatabaseLockedError' ? texts.inUseElsewhere : texts.unavailable;
+    appNotices.showSnackBar(message, { persistent: true });
+  });
+}
+
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {
+  explainDatabaseOpenFailures();
   await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );

@@ -6,7 +6,7 @@ import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest 
 import { nodeSqliteEngine } from './node_sql_executor.ts';
 import { DatabaseLockedError, DatabaseOpenError, SqliteError } from './sql_executor.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
-import { WorkerSqlExecutor, type DatabaseWorker } from './worker_sql_executor.ts';
+import { onDatabaseOpenFailure, WorkerSqlExecutor, type DatabaseWorker } from './worker_sql_executor.ts';
 
 type Open = () => Promise<SqliteConnection>;
 
@@ -101,9 +101,14 @@ describe('WorkerSqlExecutor', () => {
     };
     const { executor, workers } = executorWith(locked, openInMemory);
     const db = new AppDatabase(executor);
+    const told: string[] = [];
+    const stopListening = onDatabaseOpenFailure((error) => told.push(error.name));
 
     const waiting = [db.hasPresetData(), db.getMessages('g'), db.insertMessage('g', 'user', 'lost?')];
     for (const call of waiting) await expect(call).rejects.toBeInstanceOf(DatabaseLockedError);
+    stopListening();
+    // The app root hears of it once per failed start, whatever number of calls were waiting.
+    expect(told).toEqual(['DatabaseLockedError']);
     await expect(waiting[0]).rejects.toThrow(/already open in another tab or window/);
     expect(workers[0].terminated).toBe(true);
 

@@ -31,6 +31,20 @@ export function spawnDatabaseWorker(): DatabaseWorker {
   }) as DatabaseWorker;
 }
 
+type OpenFailureListener = (error: Error) => void;
+const openFailureListeners = new Set<OpenFailureListener>();
+
+/**
+ * Called whenever the database cannot be opened (another tab holds it, no storage): the app root tells the user,
+ * since each screen only sees its own load fail.
+ */
+export function onDatabaseOpenFailure(listener: OpenFailureListener): () => void {
+  openFailureListeners.add(listener);
+  return () => {
+    openFailureListeners.delete(listener);
+  };
+}
+
 export class WorkerSqlExecutor implements SqlExecutor {
   private readonly _createWorker: () => DatabaseWorker;
   private _worker: DatabaseWorker | null = null;
@@ -95,6 +109,7 @@ export class WorkerSqlExecutor implements SqlExecutor {
   }
 
   private _retire(error: Error): void {
+    for (const listener of [...openFailureListeners]) listener(error);
     const worker = this._worker;
     this._worker = null;
     worker?.terminate();
