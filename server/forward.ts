@@ -37,6 +37,8 @@ export const FORWARD_ROUTES: readonly ForwardRoute[] = [
 ];
 
 const TASK_ID = /^[A-Za-z0-9_-]{1,200}$/;
+/** Statuses whose answers carry no body; passing one on with a body would throw. */
+const NULL_BODY_STATUSES = [204, 205, 304];
 const PASSED_ANSWER_HEADERS = ['content-type', 'retry-after', 'x-siliconcloud-trace-id', 'x-request-id'];
 
 /** One provider's far end: the real service over HTTPS, or the simulator in-process. */
@@ -56,6 +58,8 @@ export interface ForwardContext {
 
 export async function forward(c: Context, route: ForwardRoute, ctx: ForwardContext): Promise<Response> {
   const label = `${route.provider} ${route.endpoint}`;
+  // Hono lets HEAD reach GET routes; only the listed method is forwarded.
+  if (c.req.method !== route.method) return errorAnswer(404, 'not found');
   let path = route.path;
   if (route.endpoint === 'tasks') {
     const id = c.req.param('id') ?? '';
@@ -104,6 +108,10 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
         return errorAnswer(502, 'upstream answer too large');
       }
       answer = new Uint8Array(0);
+    }
+    if (NULL_BODY_STATUSES.includes(res.status)) {
+      if (!res.ok) ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);
+      return new Response(null, { status: res.status, headers: answerHeaders });
     }
     if (!res.ok) {
       ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);

@@ -164,6 +164,7 @@ describe('gateway forwarding', () => {
     ['POST', '/api/openai/chat/completions'],
     ['POST', '/api/dashscope/chat/completions/extra'],
     ['POST', '/api/dashscope/'],
+    ['HEAD', '/api/evolink/tasks/abc'],
   ])('%s %s is a 404 and reaches no provider', async (method, path) => {
     const res = await fetch(gw.url + path, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
     expect(res.status).toBe(404);
@@ -293,6 +294,16 @@ describe('gateway with simulated providers', () => {
 
     await postJson(simGw.url, '/api/siliconflow/chat/completions', chatBody);
     expect(sim.requests()[0].headers.authorization).toBe(`Bearer ${KEYS.siliconflow}`);
+  });
+
+  it.each([
+    ['over HTTP', () => gw.url, () => sim],
+    ['in-process', () => simGw.url, () => simGw.sim!],
+  ])('passes an upstream 204 through without a body (%s)', async (_label, base, control) => {
+    control().setFault('evolink', 'images', { status: 204, times: 1 });
+    const res = await postJson(base(), '/api/evolink/images/generations', { model: 'z-image-turbo', prompt: 'p' });
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
   });
 
   it('lets loopback callers steer the embedded simulator over HTTP', async () => {

@@ -345,6 +345,17 @@ describe('provider simulator faults', () => {
       async (res) => expect(res.headers.get('content-type')).toMatch(/^text\/html/),
     ],
     [
+      'a status that carries no body',
+      'siliconflow',
+      'speech',
+      { status: 204 },
+      CALLS['siliconflow speech'],
+      async (res) => {
+        expect(res.status).toBe(204);
+        expect(await res.text()).toBe('');
+      },
+    ],
+    [
       'status with an empty body',
       'evolink',
       'images',
@@ -445,6 +456,8 @@ describe('provider simulator control over HTTP', () => {
     ['an unknown provider', { provider: 'openai', endpoint: 'chat', fault: {} }],
     ['an unknown endpoint', { provider: 'dashscope', endpoint: 'embeddings', fault: {} }],
     ['no fault object', { provider: 'dashscope', endpoint: 'chat' }],
+    ['a status no answer can have', { provider: 'dashscope', endpoint: 'chat', fault: { status: 99 } }],
+    ['a status that is not a number', { provider: 'dashscope', endpoint: 'chat', fault: { status: '500' } }],
   ])('refuses %s', async (_label, input) => {
     expect((await post('/__sim/faults', input)).status).toBe(400);
   });

@@ -39,6 +39,7 @@ const SERVED: Record<SimProvider, readonly SimEndpoint[]> = {
 };
 
 const JSON_TYPE = 'application/json';
+const NULL_BODY_STATUSES = [204, 205, 304];
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function createProviderSimApp(state: ProviderSimState = new ProviderSimState()): Hono {
@@ -61,6 +62,8 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
         if (!finished) return new Response(null, { status: 499 });
       }
       const status = fault?.status ?? 200;
+      // These statuses carry no body at all; a Response with one would throw.
+      if (NULL_BODY_STATUSES.includes(status)) return new Response(null, { status });
       switch (fault?.body) {
         case 'malformed':
           return new Response(malformedBody(endpoint), {
@@ -142,7 +145,11 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
     if (typeof input.fault !== 'object' || input.fault === null) {
       return jsonResponse({ error: { message: 'fault must be an object' } }, 400);
     }
-    state.setFault(provider as SimProvider | null, input.endpoint as SimEndpoint, input.fault as SimFault);
+    try {
+      state.setFault(provider as SimProvider | null, input.endpoint as SimEndpoint, input.fault as SimFault);
+    } catch (err) {
+      return jsonResponse({ error: { message: (err as Error).message } }, 400);
+    }
     return c.body(null, 204);
   });
   app.delete('/__sim/faults', (c) => {

@@ -69,6 +69,9 @@ export class ProviderSimState implements SimControl {
   setFault(p: SimProvider | null, e: SimEndpoint, f: SimFault): void {
     if (p !== null && !SIM_PROVIDERS.includes(p)) throw new Error(`unknown provider: ${String(p)}`);
     if (!SIM_ENDPOINTS.includes(e)) throw new Error(`unknown endpoint: ${String(e)}`);
+    if (f.status !== undefined && !(Number.isInteger(f.status) && f.status >= 200 && f.status <= 599)) {
+      throw new Error(`fault status must be a whole number from 200 to 599: ${String(f.status)}`);
+    }
     const remaining = f.times === undefined ? Infinity : Math.max(0, Math.floor(f.times));
     this._faults.set(faultKey(p, e), { fault: { ...f }, remaining });
   }
