@@ -381,6 +381,27 @@ describe('gateway static files', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('allows the app its own scripts, workers and WebAssembly, blob images and media, and nothing else', async () => {
+    const csp = (await fetch(staticGw.url + '/')).headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'worker-src': "'self'",
+      'img-src': "'self' blob:",
+      'media-src': "'self' blob:",
+      'connect-src': "'self'",
+      'font-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+  });
+
   it.each([
     '/../secret.txt',
     '/assets/../../secret.txt',

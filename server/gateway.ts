@@ -36,12 +36,14 @@ export function simulatedProviders(settings: GatewaySettings): ProviderId[] {
 const CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
+  // The database worker and the service worker are both files of the app itself.
+  "worker-src 'self'",
+  // Portraits and speech are shown and played from object URLs of stored files.
+  "img-src 'self' blob:",
+  "media-src 'self' blob:",
   "connect-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
