@@ -63,6 +63,9 @@ beforeAll(async () => {
       case '/hop-plain':
         res.writeHead(302, { location: 'http://allowed.test/ok.jpg' });
         return res.end();
+      case '/hop-broken':
+        res.writeHead(302, { location: 'https://[broken/ok.jpg' });
+        return res.end();
       case '/hop-loop':
         res.writeHead(302, { location: 'https://allowed.test/hop-loop' });
         return res.end();
@@ -140,6 +143,7 @@ describe('/api/image', () => {
     ['a redirect off the list', '/hop-out', 403, 'image redirect refused: image host not allowed: evil.test'],
     ['a redirect to http', '/hop-plain', 400, 'image redirect refused: only https'],
     ['endless redirects', '/hop-loop', 502, 'redirected too often'],
+    ['a redirect to an invalid address', '/hop-broken', 502, 'redirected to an invalid address'],
     ['a host that is too slow', '/slow.jpg', 504, 'timed out'],
   ])('refuses %s', async (_label, path, status, message) => {
     const res = await proxied(`https://allowed.test${path}`);

@@ -173,7 +173,9 @@ export async function proxyImage(first: URL, opts: ImageProxyOptions): Promise<I
       if (res.status >= 300 && res.status < 400 && res.headers.has('location')) {
         await res.body?.cancel();
         if (hop >= MAX_REDIRECTS) return refuse(502, 'image host redirected too often');
-        const next = checkImageUrl(new URL(res.headers.get('location')!, url).href, opts.allowlist);
+        const target = URL.parse(res.headers.get('location')!, url);
+        if (!target) return refuse(502, 'image host redirected to an invalid address');
+        const next = checkImageUrl(target.href, opts.allowlist);
         if (!next.ok) return refuse(next.status, `image redirect refused: ${next.message}`);
         url = next.url;
         continue;
