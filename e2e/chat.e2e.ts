@@ -21,6 +21,8 @@ async function firstRun(p: Page): Promise<void> {
   }
   await p.waitForURL((url) => url.pathname === '/main');
   await p.getByTestId('main-shell').waitFor();
+  // The catalogue copy that onboarding started has landed once Discover shows the companions.
+  await p.getByTestId('girlfriend-card').first().waitFor();
 }
 
 /** Opens a chat the way the app does it: pushed over the current page. */

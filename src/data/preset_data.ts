@@ -23,10 +23,31 @@ export function presetGirlfriendRow(preset: PresetGirlfriend): LocalGirlfriendIn
   };
 }
 
+let pendingInsertion: Promise<void> | null = null;
+
 /** Started by the onboarding page without waiting; a failure leaves no presets and the next start tries again. */
-export async function insertPresetDataIfNeeded(
+export function insertPresetDataIfNeeded(
   database: Pick<AppDatabase, 'hasPresetData' | 'insertPresetGirlfriends'>,
 ): Promise<void> {
-  if (await database.hasPresetData()) return;
-  await database.insertPresetGirlfriends(getPresetGirlfriends().map(presetGirlfriendRow));
+  const run = (async () => {
+    if (await database.hasPresetData()) return;
+    await database.insertPresetGirlfriends(getPresetGirlfriends().map(presetGirlfriendRow));
+  })();
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingInsertion = settled;
+  void settled.then(() => {
+    if (pendingInsertion === settled) pendingInsertion = null;
+  });
+  return run;
+}
+
+/**
+ * Settles once a preset copy in progress has finished or failed. A user who taps through onboarding before the
+ * database has started would otherwise see Discover read the table just before the copy lands.
+ */
+export function presetInsertionSettled(): Promise<void> {
+  return pendingInsertion ?? Promise.resolve();
 }

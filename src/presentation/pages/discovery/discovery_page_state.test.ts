@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalGirlfriendInsert } from '../../../data/local/records';
-import { presetGirlfriendRow } from '../../../data/preset_data';
+import { insertPresetDataIfNeeded, presetGirlfriendRow } from '../../../data/preset_data';
 import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
 import { Locale } from '../../../l10n/locale';
 import { NodeAssetBundle } from '../../../platform/asset_bundle';
@@ -48,6 +48,15 @@ describe('DiscoveryPageState', () => {
     state.mounted = true;
     return state;
   }
+
+  it('waits for a first-run copy of the catalogue that is still running', async () => {
+    // Onboarding starts the copy without waiting; a quick tap-through reaches Discover before it lands.
+    const copying = insertPresetDataIfNeeded(f.database);
+    const state = newState();
+    await state.loadGirlfriends();
+    await copying;
+    expect(state.getSnapshot().girlfriends).toHaveLength(presets.length);
+  });
 
   it('keeps only catalogue companions, in catalogue order, translated', async () => {
     // Newest first in the database is the reverse of the catalogue: the screen must not follow it.

@@ -1,3 +1,4 @@
+import { presetInsertionSettled } from '../../../data/preset_data';
 import { getPresetGirlfriends } from '../../../data/preset_girlfriends';
 import { localDatabase } from '../../../main_common';
 import { debugLog } from '../../../platform/debug_log';
@@ -42,6 +43,8 @@ export interface DiscoveryPageDeps {
   database: () => DiscoveryDatabase;
   presetIds: () => readonly string[];
   translations: () => DiscoveryTranslations;
+  /** Settles when the first-run copy of the catalogue, if one is running, is done. */
+  presetsReady?: () => Promise<void>;
 }
 
 export interface DiscoverySnapshot {
@@ -130,6 +133,7 @@ export class DiscoveryPageState {
   private async _loadGirlfriends(): Promise<void> {
     try {
       const deps = this._deps;
+      await (deps.presetsReady ?? presetInsertionSettled)();
       const order = new Map<string, number>();
       deps.presetIds().forEach((id, index) => order.set(id, index));
       const rows = await deps.database().getGirlfriendsForDiscovery();
