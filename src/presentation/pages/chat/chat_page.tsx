@@ -321,7 +321,8 @@ function MusicOff({ size, color }: { size: number; color: string }) {
 const ROSE = '#B39499';
 const GREY = '#6B707A';
 const CORAL = '#FF7D78';
-const RED = '#FF3B30';
+// the error red darkened to read at 4.5:1 on the white menu
+const RED = '#D70015';
 
 function ChatMenu({
   snap,
