@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Sparkles, User, X } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
+import { controlLabels } from '../../l10n/control_labels';
 import { useAppLocalizations } from './localizations';
 import { PortraitImage, portraitSource } from './portrait_image';
 import overlay from './portrait_overlay.module.css';
@@ -59,7 +60,7 @@ export function GirlfriendDetailDialog({
           <Sparkles size={13} />
           AI 生成
         </span>
-        <button ref={closeRef} type="button" className={styles.close} onClick={onClose} aria-label="Close">
+        <button ref={closeRef} type="button" className={styles.close} onClick={onClose} aria-label={controlLabels(l10n.localeName).close}>
           <X size={20} />
         </button>
         <div className={styles.panel}>
