@@ -54,7 +54,9 @@ describe('keyboard only', () => {
     await press(page, 'Enter');
     await page.getByTestId('girlfriend-detail').waitFor();
     // the detail view takes the focus as it opens
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="girlfriend-detail"]'))).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="girlfriend-detail"]'))).toBe(
+      true,
+    );
 
     await tabTo(page, '[data-testid="girlfriend-detail"] button:last-of-type');
     await press(page, 'Enter');
@@ -74,5 +76,24 @@ describe('keyboard only', () => {
     await press(page, 'Enter');
     await page.getByTestId('chat-row').first().waitFor();
     await screenshot(page, 'keyboard-04-chats');
+  });
+
+  it('keeps the focus inside an open dialog and gives it back when the dialog closes', async () => {
+    const page = env.phone.page;
+    await tabTo(page, '[data-testid="tab-discover"]');
+    await press(page, 'Enter');
+    await tabTo(page, '[data-testid="girlfriend-card"]');
+    const cardId = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id ?? '');
+    await press(page, 'Enter');
+    await page.getByTestId('girlfriend-detail').waitFor();
+    for (let i = 0; i < 8; i++) {
+      await press(page, i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="girlfriend-detail"]'))).toBe(
+        true,
+      );
+    }
+    await press(page, 'Escape');
+    await page.getByTestId('girlfriend-detail').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? '')).toBe(cardId);
   });
 });

@@ -29,10 +29,13 @@ async function expectReachable(control: Locator, what: string): Promise<void> {
   expect(box, `${what} is drawn`).not.toBeNull();
   const inside = box!.x >= -1 && box!.y >= -1 && box!.x + box!.width <= viewport.width + 1;
   expect(inside && box!.y + box!.height <= viewport.height + 1, `${what} lies inside the screen`).toBe(true);
-  const hit = await control.evaluate((element, [x, y]) => {
-    const top = document.elementFromPoint(x!, y!);
-    return !!top && (element === top || element.contains(top));
-  }, [box!.x + box!.width / 2, box!.y + box!.height / 2]);
+  const hit = await control.evaluate(
+    (element, [x, y]) => {
+      const top = document.elementFromPoint(x!, y!);
+      return !!top && (element === top || element.contains(top));
+    },
+    [box!.x + box!.width / 2, box!.y + box!.height / 2],
+  );
   expect(hit, `${what} is not covered`).toBe(true);
 }
 
@@ -42,10 +45,13 @@ async function expectTopReadable(text: Locator, what: string): Promise<void> {
   const box = (await text.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect(box.y >= -1 && box.y + 8 <= viewport.height, `${what} starts inside the screen`).toBe(true);
-  const hit = await text.evaluate((element, [x, y]) => {
-    const top = document.elementFromPoint(x!, y!);
-    return !!top && (element === top || element.contains(top));
-  }, [box.x + box.width / 2, box.y + 6]);
+  const hit = await text.evaluate(
+    (element, [x, y]) => {
+      const top = document.elementFromPoint(x!, y!);
+      return !!top && (element === top || element.contains(top));
+    },
+    [box.x + box.width / 2, box.y + 6],
+  );
   expect(hit, `the first line of ${what} is not covered`).toBe(true);
 }
 

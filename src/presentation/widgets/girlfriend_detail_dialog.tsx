@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Sparkles, User, X } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
 import { controlLabels } from '../../l10n/control_labels';
+import { useDialogFocus } from './dialog_focus';
 import { useAppLocalizations } from './localizations';
 import { PortraitImage, portraitSource } from './portrait_image';
 import overlay from './portrait_overlay.module.css';
@@ -22,8 +23,9 @@ export function GirlfriendDetailDialog({
 }) {
   const l10n = useAppLocalizations();
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, closeRef);
   useEffect(() => {
-    closeRef.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };
@@ -35,6 +37,7 @@ export function GirlfriendDetailDialog({
   return (
     <div
       className={styles.backdrop}
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label={nickname}
@@ -60,7 +63,13 @@ export function GirlfriendDetailDialog({
           <Sparkles size={13} />
           AI 生成
         </span>
-        <button ref={closeRef} type="button" className={styles.close} onClick={onClose} aria-label={controlLabels(l10n.localeName).close}>
+        <button
+          ref={closeRef}
+          type="button"
+          className={styles.close}
+          onClick={onClose}
+          aria-label={controlLabels(l10n.localeName).close}
+        >
           <X size={20} />
         </button>
         <div className={styles.panel}>

@@ -2,6 +2,7 @@
 // Screens and shared views reach it through useNotices() or the context handed to a show() call.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { useDialogFocus } from './dialog_focus.ts';
 import { useAppLocalizations } from './localizations.tsx';
 import styles from './notice_host.module.css';
 
@@ -229,15 +230,13 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
           }}
           data-testid={overlay.testId ? `${overlay.testId}-barrier` : undefined}
         >
-          <div
-            role="dialog"
-            aria-modal="true"
-            aria-label={overlay.label}
+          <OverlayFrame
+            label={overlay.label}
             className={overlay.kind === 'sheet' ? styles.sheet : styles.dialogSlot}
-            data-testid={overlay.testId}
+            testId={overlay.testId}
           >
             {overlay.render(overlay.close)}
-          </div>
+          </OverlayFrame>
         </div>
       ))}
       {snapshot.snackBar ? (
@@ -258,5 +257,26 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
         </div>
       ) : null}
     </>
+  );
+}
+
+/** One open dialog or sheet: modal for assistive technology, holding the focus while it is open. */
+function OverlayFrame({
+  label,
+  className,
+  testId,
+  children,
+}: {
+  label: string | undefined;
+  className: string;
+  testId: string | undefined;
+  children: ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
+  return (
+    <div ref={frame} role="dialog" aria-modal="true" aria-label={label} className={className} data-testid={testId}>
+      {children}
+    </div>
   );
 }
