@@ -282,7 +282,7 @@ function taskAnswer(state: ProviderSimState): Answer {
     if (mode === 'never' || task.polls < state.taskPollsToComplete) {
       return jsonResponse({ ...base, status: 'processing', progress: Math.min(rising, 95) }, status);
     }
-    const done = { ...base, status: 'completed', progress: 100 };
+    const done = { ...base, status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed', progress: 100 };
     if (variant === 'missing-field') return jsonResponse(done, status);
     const url = variant === 'no-text' ? '' : imageUrl(task.imageName, fault);
     return jsonResponse({ ...done, results: [url] }, status);

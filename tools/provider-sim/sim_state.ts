@@ -20,6 +20,8 @@ export interface SimFault {
   task?: 'failed' | 'never';
   /** Generated images are addressed on this host instead of the simulator's own. */
   imageHost?: string;
+  /** Task polls write their status in capitals ("COMPLETED"). */
+  upperCaseStatus?: boolean;
   /** How many requests it applies to; default all. */
   times?: number;
 }
