@@ -216,7 +216,8 @@ describe('creating a companion', () => {
     expect(await page.getByTestId('input-name').inputValue()).toBe('Ivy');
     await page.getByTestId('complete-creation').click();
     await page.getByTestId('result-card').waitFor({ timeout: 30_000 });
-    expect((await imageRequests()).length).toBeGreaterThanOrEqual(1);
+    // the cancelled request and the new one
+    expect(await imageRequests()).toEqual(['evolink:z-image-turbo', 'evolink:z-image-turbo']);
     await page.getByTestId('create-close').click();
     await page.waitForURL((url) => url.pathname === '/main');
   });
@@ -238,7 +239,23 @@ describe('creating a companion', () => {
   });
 });
 
-describe('creation screens in Chinese', () => {
+describe('creation screens in other languages', () => {
+  it('lays the style step out right to left in Arabic', async () => {
+    await page.evaluate(() => localStorage.setItem('app_locale', JSON.stringify('ar')));
+    await page.goto(env.app.baseUrl + '/create-girlfriend');
+    await page.getByTestId('style-step').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const close = (await page.getByTestId('create-close').boundingBox())!;
+    const first = (await page.getByTestId('chip-charming').boundingBox())!;
+    const second = (await page.getByTestId('chip-pure').boundingBox())!;
+    expect(close.x).toBeLessThan(100);
+    expect(first.x).toBeGreaterThan(second.x);
+    expect(await page.getByTestId('create-close').getAttribute('aria-label')).toBe('إغلاق');
+    await page.waitForTimeout(400); // past the step's cross-fade
+    await screenshot(page, 'create_flow-ar-01-style');
+    await page.evaluate(() => localStorage.removeItem('app_locale'));
+  });
+
   it('draws every step in Chinese', async () => {
     await page.evaluate(() => localStorage.setItem('app_locale', JSON.stringify('zh')));
     await page.goto(env.app.baseUrl + '/main');
