@@ -33,6 +33,27 @@ export function TopProgress({ step }: { step: CreateFlowStep }) {
   );
 }
 
+/** How much of the page the on-screen keyboard covers, while `active`; the layout viewport does not shrink for it. */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport || !active) {
+      setInset(0);
+      return;
+    }
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return inset;
+}
+
 export interface CreateFlowPageProps {
   /** Builds the page's own flow state; `onSaveFailed` tells the user that storing her failed. */
   createState: (onSaveFailed: () => void) => CreateFlowState;
@@ -78,6 +99,7 @@ export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
 
   const onResult = snap.currentStep === CreateFlowStep.result;
   const covered = snap.isWaitingForResult || snap.showFailureDialog;
+  const keyboardInset = useKeyboardInset(!snap.isWaitingForResult);
   return (
     <div className={styles.page} data-testid="create-flow-page" data-step={snap.currentStep}>
       <div className={styles.content} inert={covered}>
@@ -91,7 +113,7 @@ export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
               <VideoBackground name="background2" />
             </div>
             <div className={styles.videoShade} />
-            <div className={styles.safeArea}>
+            <div className={styles.safeArea} style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
               <TopProgress step={snap.currentStep} />
               {snap.currentStep === CreateFlowStep.styleSelection ? (
                 <div key="style-step" className={styles.fade} data-testid="style-step">
