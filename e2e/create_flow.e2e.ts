@@ -82,7 +82,14 @@ beforeEach(async () => {
 
 describe('creating a companion', () => {
   it('keeps the confirm button off until all four are chosen, and back leaves only from the style step', async () => {
+    const creationChunks = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.includes('create_route_composition')).length,
+      );
+    expect(await creationChunks()).toBe(0); // its own chunk, fetched only when the card is tapped
     await openCreation();
+    expect(await creationChunks()).toBeGreaterThan(0);
     expect(await page.getByTestId('create-top-progress').getAttribute('data-step')).toBe('1');
     const confirm = page.getByTestId('confirm-selection');
     for (const member of ['pure', 'petite', 'teen']) {
