@@ -51,6 +51,9 @@ const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
 const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
+const LazyCreateRoute = lazy(() =>
+  import('./create_route_composition.tsx').then((m) => ({ default: m.AppCreateRoute })),
+);
 const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
 
 function screen(node: ReactNode): ReactNode {
@@ -65,8 +68,7 @@ export function appRoutePages(): RoutePages {
     privacyConsent: () => screen(<LazyPrivacyConsentPage />),
     onboarding: () => screen(<LazyOnboardingPage />),
     mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
-    // the creation flow has its own screens; until they are in, the route shows a blank page
-    createGirlfriend: () => <div />,
+    createGirlfriend: () => screen(<LazyCreateRoute />),
     chat: (girlfriendId, openedAfterCreation) =>
       screen(
         <LazyChatRoute
