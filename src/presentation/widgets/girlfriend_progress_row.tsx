@@ -48,7 +48,9 @@ export function GirlfriendProgressRow({
           </span>
         ) : null}
       </span>
-      <span className={styles.name}>{info.nickname}</span>
+      <span className={styles.name} data-testid="progress-name">
+        {info.nickname}
+      </span>
       <span className={styles.track}>
         <span className={styles.fill} style={{ width: `${info.progress}%` }} data-testid="progress-fill" />
       </span>

@@ -209,7 +209,10 @@ function OverlayFrame({ overlay }: { overlay: OverlayEntry }) {
     const element = frame.current;
     // a view inside may already have put the focus where it wants it
     if (element && !element.contains(document.activeElement)) {
-      (element.querySelector<HTMLElement>('[data-autofocus]') ?? element).focus({ preventScroll: true });
+      const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
+      (chosen ?? element).focus({ preventScroll: true });
+      // only the overlay's own list scrolls to it, never the page beneath
+      chosen?.scrollIntoView?.({ block: 'nearest' });
     }
     return () => {
       const now = document.activeElement;

@@ -85,7 +85,7 @@ export function RelationshipProgressSection({
         </p>
       ) : (
         <>
-          <div className={styles.fold} style={height === null ? undefined : { height }}>
+          <div className={styles.fold} style={height === null ? undefined : { height }} data-testid="relationship-fold">
             <ul ref={listRef} className={styles.list}>
               {girlfriends.map((info, index) => (
                 <li key={info.girlfriendId}>
