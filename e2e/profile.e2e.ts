@@ -148,8 +148,28 @@ describe('profile screen', () => {
     expect(await page.getByTestId('tab-profile').getAttribute('aria-current')).toBe('page');
   });
 
+  it('reloads when pulled down with a finger', async () => {
+    await chatWith('girlfriend_3', 1);
+    expect(await rows().count()).toBe(2);
+    const box = (await page.getByTestId('profile-scroll').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    const cdp = await phone.context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+      });
+    await touch('touchStart', 0);
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy);
+    await touch('touchEnd', 200);
+    await cdp.detach();
+    await expect.poll(() => rows().count()).toBe(3);
+    expect(new URL(page.url()).pathname).toBe('/main'); // the drag opened no chat
+  });
+
   it('folds six companions to five behind Show All and unfolds them', async () => {
-    for (const id of ['girlfriend_3', 'girlfriend_4', 'girlfriend_5', 'girlfriend_8']) await chatWith(id, 1);
+    for (const id of ['girlfriend_4', 'girlfriend_5', 'girlfriend_8']) await chatWith(id, 1);
     await reopenProfile();
     await expect.poll(() => rows().count()).toBe(6);
     const toggle = profile().getByTestId('relationship-toggle');

@@ -35,7 +35,10 @@ export function GirlfriendProgressRow({
       data-tone={progressTone(info.isGirlfriend)}
     >
       <span className={styles.portrait}>
-        <span className={info.isNoFaceAvatar ? `${styles.clip} ${styles.blurred}` : styles.clip}>
+        <span
+          className={info.isNoFaceAvatar ? `${styles.clip} ${styles.blurred}` : styles.clip}
+          data-blurred={info.isNoFaceAvatar || undefined}
+        >
           <PortraitImage
             className={styles.image}
             source={portraitSource(info.avatarPath, info.isAssetAvatar, false)}

@@ -36,10 +36,12 @@ function LanguageSelectorView(props: {
   const state = useSyncExternalStore(props.holder.subscribe, props.holder.getSnapshot);
   return (
     <div className={styles.sheet}>
-      <div className={styles.handle} aria-hidden="true" />
-      <h2 className={styles.title} id="language-selector-title">
-        {props.title}
-      </h2>
+      <div className={styles.header}>
+        <div className={styles.handle} aria-hidden="true" />
+        <h2 className={styles.title} id="language-selector-title">
+          {props.title}
+        </h2>
+      </div>
       <div role="radiogroup" aria-labelledby="language-selector-title" className={styles.options}>
         {props.options.map((option) => {
           const current = isCurrentChoice(option.locale, state.locale);

@@ -71,6 +71,15 @@ describe('RelationshipProgressSection', () => {
     expect(byTestId('girlfriend-count')[0].textContent).toBe(badge ? '1' : '0');
   });
 
+  it('blurs only the placeholder face of a soul-match companion', () => {
+    draw([
+      companion('girlfriend_1', 3),
+      companion('1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d', 2, 'assets/images/noface.png'),
+    ]);
+    const blurred = byTestId('progress-row').map((row) => row.querySelector('[data-blurred]') !== null);
+    expect(blurred).toEqual([false, true]);
+  });
+
   it('folds six companions to five behind "Show All (6)" and unfolds them on a tap', () => {
     draw(Array.from({ length: 6 }, (_, i) => companion(`girlfriend_${i + 1}`, 50 - i * 5)));
     expect(shownRows()).toHaveLength(5);
