@@ -1,5 +1,7 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
+import { getAppSettings } from './app_settings.ts';
+import { getWebPageOpener } from '../platform/url_launcher.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { localDatabase } from '../main_common.ts';
@@ -9,6 +11,7 @@ import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.ts
 import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
+import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
@@ -16,6 +19,7 @@ import { GirlfriendTranslationService } from '../services/girlfriend_translation
 interface TabStates {
   discovery: DiscoveryPageState;
   chatList: ChatListPageState;
+  profile: ProfilePageState;
 }
 
 let tabStates: TabStates | null = null;
@@ -38,6 +42,12 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
           chatYesterday: texts()?.chatYesterday ?? '',
         }),
       }),
+      profile: new ProfilePageState({
+        database: () => localDatabase,
+        translations,
+        legalSiteBaseUrl: async () => (await getAppSettings()).legalSiteBaseUrl,
+        webPages: getWebPageOpener(),
+      }),
     };
   }
   return tabStates;
@@ -57,11 +67,12 @@ export function AppMainShell({
         <DiscoveryPage key="discover" state={tabs.discovery} />,
         <ChatListPage key="chats" state={tabs.chatList} />,
         <SoulMatchHomePage key="soul-match" />,
-        <ProfilePage key="profile" />,
+        <ProfilePage key="profile" state={tabs.profile} localeSource={localeSource} />,
       ]}
       reloads={{
         loadChats: () => void tabs.chatList.loadChats(),
         loadGirlfriends: () => void tabs.discovery.loadGirlfriends(),
+        loadMyGirlfriends: () => void tabs.profile.loadMyGirlfriends(),
         waitForTranslations: presetTranslationsLoaded(
           GirlfriendTranslationService.instance,
           (chosen) => chosen ?? localeSource.effectiveLocale,
