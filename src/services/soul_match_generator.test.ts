@@ -118,7 +118,12 @@ describe('SoulMatchGenerator history', () => {
     }
     const history = await generator.loadHistory();
     expect(history).toHaveLength(50);
-    expect(history.map((c) => c.id)).toEqual(made.slice(1).reverse().map((c) => c.id));
+    expect(history.map((c) => c.id)).toEqual(
+      made
+        .slice(1)
+        .reverse()
+        .map((c) => c.id),
+    );
   });
 
   it('deletes every entry with an id and leaves the rest', async () => {
