@@ -11,6 +11,8 @@ import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
+import { soulMatchHomeActions } from './soul_match_home_actions.ts';
+import { useNavigate } from 'react-router';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 
 interface TabStates {
@@ -51,12 +53,13 @@ export function AppMainShell({
   texts: () => AppLocalizations | null;
 }) {
   const tabs = appTabStates(texts);
+  const navigate = useNavigate();
   return (
     <MainShellPage
       tabs={[
         <DiscoveryPage key="discover" state={tabs.discovery} />,
         <ChatListPage key="chats" state={tabs.chatList} />,
-        <SoulMatchHomePage key="soul-match" />,
+        <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigate)} />,
         <ProfilePage key="profile" />,
       ]}
       reloads={{

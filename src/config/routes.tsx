@@ -52,6 +52,9 @@ const LazyOnboardingPage = lazy(() =>
 );
 const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
 const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
+const LazySoulMatchRoute = lazy(() =>
+  import('./soul_match_route_composition.tsx').then((m) => ({ default: m.AppSoulMatchRoute })),
+);
 
 function screen(node: ReactNode): ReactNode {
   return (
@@ -75,6 +78,7 @@ export function appRoutePages(): RoutePages {
           showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
         />,
       ),
+    soulMatch: (which) => screen(<LazySoulMatchRoute screen={which} />),
   };
 }
 

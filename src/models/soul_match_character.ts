@@ -1,7 +1,7 @@
 // A composed soul-match character, its stored JSON form and the companion row she becomes for a chat.
 import type { LocalGirlfriendInsert } from '../data/local/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { NO_FACE_AVATAR } from './custom_girlfriend_profile.ts';
+import { formatLocalIsoDateTime, NO_FACE_AVATAR, parseIsoDateTime } from './custom_girlfriend_profile.ts';
 import { SoulDrama, SoulIdentity, SoulMatchData, SoulRelationship } from './soul_match_dimension.ts';
 
 export interface SoulMatchCharacterJson {
@@ -107,7 +107,7 @@ export class SoulMatchCharacter implements SoulMatchCharacterFields {
       drama: SoulDrama.values.indexOf(this.drama),
       introQuote: this.introQuote,
       resonanceScore: this.resonanceScore,
-      createdAt: formatLocalDateTime(this.createdAt),
+      createdAt: formatLocalIsoDateTime(this.createdAt),
     };
   }
 
@@ -124,7 +124,7 @@ export class SoulMatchCharacter implements SoulMatchCharacterFields {
       drama: memberAt(SoulDrama.values, intField(o, 'drama'), 'drama'),
       introQuote: stringField(o, 'introQuote'),
       resonanceScore: intField(o, 'resonanceScore'),
-      createdAt: parseLocalDateTime(stringField(o, 'createdAt')),
+      createdAt: dateField(o, 'createdAt'),
     });
   }
 }
@@ -171,30 +171,9 @@ function memberAt<T>(values: readonly T[], index: number, key: string): T {
   return values[index];
 }
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local time without a zone: 2025-03-01T21:07:45.120 (a Date holds no microseconds, so none are written). */
-export function formatLocalDateTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?$/;
-
-/** Reads the local form above (microseconds are dropped); a time with a zone designator is read as such. */
-export function parseLocalDateTime(text: string): Date {
-  const match = LOCAL_DATE_TIME.exec(text);
-  let date: Date;
-  if (match) {
-    const [, y, mo, d, h, mi, s, fraction] = match;
-    const ms = fraction ? Math.floor(Number(fraction.padEnd(6, '0')) / 1000) : 0;
-    date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
-    if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) throw new TypeError(`bad date ${text}`);
-  } else {
-    date = /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text) ? new Date(text) : new Date(NaN);
-  }
-  if (Number.isNaN(date.getTime())) throw new TypeError(`"createdAt" ${JSON.stringify(text)} is not a date-time`);
+function dateField(o: Record<string, unknown>, key: string): Date {
+  const text = stringField(o, key);
+  const date = parseIsoDateTime(text);
+  if (date === null) throw new TypeError(`"${key}" ${JSON.stringify(text)} is not a date-time`);
   return date;
 }

@@ -1,0 +1,102 @@
+// The history: the companions the user designed, then the soul-match characters, newest first.
+import type { LocalGirlfriend } from '../../../data/local/records.ts';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { CustomGirlfriendProfile } from '../../../models/custom_girlfriend_profile.ts';
+import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+
+export interface HistoryCustomStore {
+  loadHistory(): Promise<LocalGirlfriend[]>;
+  deleteGirlfriend(girlfriendId: string): Promise<void>;
+}
+
+export interface HistorySoulStore {
+  loadHistory(): Promise<SoulMatchCharacter[]>;
+  deleteFromHistory(id: string): Promise<void>;
+}
+
+export interface SoulMatchHistoryDeps {
+  customStore: HistoryCustomStore;
+  soulStore: HistorySoulStore;
+  localizations: () => AppLocalizations;
+  notices: { show(message: string): void };
+}
+
+/** A created companion's row as the history shows it. */
+export interface CustomHistoryEntry {
+  readonly id: string;
+  readonly nickname: string;
+  readonly avatarPath: string;
+  readonly city: string | null;
+  readonly personality: string;
+}
+
+export interface SoulMatchHistorySnapshot {
+  readonly isLoading: boolean;
+  readonly customGirlfriends: readonly CustomHistoryEntry[];
+  readonly soulCharacters: readonly SoulMatchCharacter[];
+}
+
+type Listener = () => void;
+
+/** City and personality from her stored profile, else from the row. */
+export function customHistoryEntry(row: LocalGirlfriend): CustomHistoryEntry {
+  const profile = CustomGirlfriendProfile.tryParseFromStorage(row.systemPrompt);
+  const city = profile?.city.trim() || row.city?.trim() || null;
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatarPath: row.avatarPath,
+    city,
+    personality: profile?.personality.trim() || row.bio,
+  };
+}
+
+export class SoulMatchHistoryState {
+  mounted = false;
+  private readonly _deps: SoulMatchHistoryDeps;
+  private readonly _listeners = new Set<Listener>();
+  private _snapshot: SoulMatchHistorySnapshot = { isLoading: true, customGirlfriends: [], soulCharacters: [] };
+  private _loadId = 0;
+
+  constructor(deps: SoulMatchHistoryDeps) {
+    this._deps = deps;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): SoulMatchHistorySnapshot => this._snapshot;
+
+  /** Both lists; neither read throws (each store falls back to an empty list). */
+  async load(): Promise<void> {
+    const id = ++this._loadId;
+    const [custom, soul] = await Promise.all([
+      this._deps.customStore.loadHistory().catch(() => []),
+      this._deps.soulStore.loadHistory().catch(() => []),
+    ]);
+    if (!this.mounted || id !== this._loadId) return;
+    this._snapshot = { isLoading: false, customGirlfriends: custom.map(customHistoryEntry), soulCharacters: soul };
+    for (const listener of this._listeners) listener();
+  }
+
+  async deleteCustom(id: string): Promise<void> {
+    await this._delete(() => this._deps.customStore.deleteGirlfriend(id), 'companion');
+  }
+
+  async deleteSoul(id: string): Promise<void> {
+    await this._delete(() => this._deps.soulStore.deleteFromHistory(id), 'character');
+  }
+
+  private async _delete(remove: () => Promise<void>, what: string): Promise<void> {
+    try {
+      await remove();
+    } catch (error) {
+      debugLog(`[SoulMatch] Failed to delete the ${what}: ${String(error)}`);
+      if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
+    }
+    await this.load();
+  }
+}
