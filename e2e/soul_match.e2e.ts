@@ -50,7 +50,10 @@ async function chooseThree(p: Page, shots?: string): Promise<string[]> {
     const card = p.getByTestId('soul-option').first();
     picks.push((await card.getAttribute('data-member'))!);
     await card.click();
-    if (shots && step === 0) await screenshot(p, `${shots}-selection`);
+    if (shots && step === 0) {
+      await p.waitForTimeout(250); // the selection tint fades in
+      await screenshot(p, `${shots}-selection`);
+    }
     await p.getByTestId('soul-next').click();
   }
   return picks;
@@ -106,7 +109,10 @@ describe('soul match', () => {
       await card.click();
       expect(await card.getAttribute('aria-checked')).toBe('true');
       expect(await next.isDisabled()).toBe(false);
-      if (step === 0) await screenshot(page, 'soul-02-selection-en');
+      if (step === 0) {
+        await page.waitForTimeout(250); // the selection tint fades in
+        await screenshot(page, 'soul-02-selection-en');
+      }
       if (step === 2) {
         // back keeps the earlier pick highlighted
         await page.getByTestId('soul-back').click();
@@ -216,9 +222,11 @@ describe('soul match', () => {
     expect(await page.getByTestId('custom-history-card').textContent()).toContain('Lisbon');
     await screenshot(page, 'soul-06-history-en');
 
-    // a row opens her chat; back returns to the history
-    await page.getByTestId('soul-history-card').last().getByTestId('history-open').click();
+    // a row opens her chat, even one she was never asked to chat in; back returns to the history
+    const [neverChatted] = await storedHistory(page);
+    await page.getByTestId('soul-history-card').first().getByTestId('history-open').click();
     await page.getByTestId('chat-page').waitFor();
+    expect(await page.getByTestId('chat-title').textContent()).toContain(neverChatted.name);
     await page.getByTestId('chat-back').click();
     await page.waitForSelector('[data-testid="soul-history-page"][data-loading="false"]');
 

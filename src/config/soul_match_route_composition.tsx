@@ -11,7 +11,6 @@ import { SoulMatchLoadingPage } from '../presentation/pages/soul_match/soul_matc
 import { SoulMatchLoadingState } from '../presentation/pages/soul_match/soul_match_loading_state.ts';
 import {
   characterFromState,
-  chatLocation,
   choiceFromSearch,
   SOUL_MATCH_SELECTION,
   type SoulMatchChoice,
@@ -133,15 +132,11 @@ function HistoryScreen({ context }: { context: ScreenContext }) {
       new SoulMatchHistoryState({
         customStore: CustomGirlfriendStorageManager.instance,
         soulStore: SoulMatchGenerator.instance,
+        database: () => localDatabase,
+        navigator: context.navigator,
         localizations: context.localizations,
         notices: appNotices,
       }),
   );
-  return (
-    <SoulMatchHistoryPage
-      state={state}
-      onBack={() => context.navigator.back()}
-      onOpenChat={(id) => context.navigator.push(chatLocation(id, false))}
-    />
-  );
+  return <SoulMatchHistoryPage state={state} />;
 }

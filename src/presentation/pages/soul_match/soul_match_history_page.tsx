@@ -11,15 +11,7 @@ import { BlurredPortrait, SmallTag, TopBar, useSoulMatchMessages } from './soul_
 import type { CustomHistoryEntry, SoulMatchHistoryState } from './soul_match_history_state.ts';
 import styles from './soul_match_history_page.module.css';
 
-export function SoulMatchHistoryPage({
-  state,
-  onBack,
-  onOpenChat,
-}: {
-  state: SoulMatchHistoryState;
-  onBack: () => void;
-  onOpenChat: (girlfriendId: string) => void;
-}) {
+export function SoulMatchHistoryPage({ state }: { state: SoulMatchHistoryState }) {
   const l10n = useAppLocalizations();
   const messages = useSoulMatchMessages();
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -34,7 +26,7 @@ export function SoulMatchHistoryPage({
   const empty = !s.isLoading && s.customGirlfriends.length === 0 && s.soulCharacters.length === 0;
   return (
     <div className={styles.page} data-testid="soul-history-page" data-loading={s.isLoading}>
-      <TopBar title={l10n.soulMatchHistory} onBack={onBack} />
+      <TopBar title={l10n.soulMatchHistory} onBack={() => state.back()} />
       {s.isLoading ? (
         <div className={screenStates.centre}>
           <div className={screenStates.spinner} role="progressbar" aria-label={l10n.soulMatchHistory} />
@@ -52,7 +44,7 @@ export function SoulMatchHistoryPage({
                 entry={entry}
                 l10n={l10n}
                 messages={messages}
-                onTap={() => onOpenChat(entry.id)}
+                onTap={() => state.openCustom(entry.id)}
                 onDelete={() => void state.deleteCustom(entry.id)}
               />
             </li>
@@ -63,7 +55,7 @@ export function SoulMatchHistoryPage({
                 character={character}
                 l10n={l10n}
                 messages={messages}
-                onTap={() => onOpenChat(character.id)}
+                onTap={() => void state.openSoul(character)}
                 onDelete={() => void state.deleteSoul(character.id)}
               />
             </li>

@@ -1,9 +1,10 @@
 // The history: the companions the user designed, then the soul-match characters, newest first.
-import type { LocalGirlfriend } from '../../../data/local/records.ts';
+import type { LocalGirlfriend, LocalGirlfriendInsert } from '../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { CustomGirlfriendProfile } from '../../../models/custom_girlfriend_profile.ts';
 import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import { chatLocation, type SoulMatchNavigator } from './soul_match_navigation.ts';
 
 export interface HistoryCustomStore {
   loadHistory(): Promise<LocalGirlfriend[]>;
@@ -15,9 +16,16 @@ export interface HistorySoulStore {
   deleteFromHistory(id: string): Promise<void>;
 }
 
+export interface HistoryDatabase {
+  getGirlfriendById(id: string): Promise<LocalGirlfriend | null>;
+  insertGirlfriend(row: LocalGirlfriendInsert): Promise<void>;
+}
+
 export interface SoulMatchHistoryDeps {
   customStore: HistoryCustomStore;
   soulStore: HistorySoulStore;
+  database: () => HistoryDatabase;
+  navigator: Pick<SoulMatchNavigator, 'push' | 'back'>;
   localizations: () => AppLocalizations;
   notices: { show(message: string): void };
 }
@@ -80,6 +88,30 @@ export class SoulMatchHistoryState {
     if (!this.mounted || id !== this._loadId) return;
     this._snapshot = { isLoading: false, customGirlfriends: custom.map(customHistoryEntry), soulCharacters: soul };
     for (const listener of this._listeners) listener();
+  }
+
+  openCustom(id: string): void {
+    this._deps.navigator.push(chatLocation(id, false));
+  }
+
+  /**
+   * Her chat. A character whose chat was never started has no companion row yet; she gets one first, in the
+   * current language, so the chat knows her name and story instead of opening on an unknown id.
+   */
+  async openSoul(character: SoulMatchCharacter): Promise<void> {
+    const database = this._deps.database();
+    try {
+      if ((await database.getGirlfriendById(character.id)) === null) {
+        await database.insertGirlfriend(character.toGirlfriendRow(this._deps.localizations()));
+      }
+    } catch (error) {
+      debugLog(`[SoulMatch] Failed to store the companion: ${String(error)}`);
+    }
+    if (this.mounted) this._deps.navigator.push(chatLocation(character.id, false));
+  }
+
+  back(): void {
+    this._deps.navigator.back();
   }
 
   async deleteCustom(id: string): Promise<void> {

@@ -316,6 +316,8 @@ describe('result and history on the database', () => {
     const state = new SoulMatchHistoryState({
       customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
       soulStore: generator,
+      database: () => database,
+      navigator,
       localizations: () => en,
       notices: noticesSink,
     });
@@ -335,5 +337,27 @@ describe('result and history on the database', () => {
     for (const id of ['c-1', 'c-2']) await state.deleteCustom(id);
     await state.deleteSoul(older.id);
     expect(state.getSnapshot()).toEqual({ isLoading: false, customGirlfriends: [], soulCharacters: [] });
+  }); // prettier-ignore
+
+  it('opens a character never chatted with as her own companion, and leaves a stored one as it is', async () => {
+    const [fresh, known] = [made(en), made(zh)];
+    await database.insertGirlfriend(known.toGirlfriendRow(zh));
+    const state = new SoulMatchHistoryState({
+      customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
+      soulStore: generator,
+      database: () => database,
+      navigator,
+      localizations: () => en,
+      notices: noticesSink,
+    });
+    state.mounted = true;
+    await state.openSoul(fresh);
+    await state.openSoul(known);
+    expect(await database.getGirlfriendById(fresh.id)).toMatchObject({ nickname: fresh.name, bio: fresh.localizedIntroQuote(en) });
+    expect((await database.getGirlfriendById(known.id))?.bio).toBe(known.localizedIntroQuote(zh));
+    expect(navigator.calls).toEqual([
+      { kind: 'push', location: `/chat/${fresh.id}`, state: undefined },
+      { kind: 'push', location: `/chat/${known.id}`, state: undefined },
+    ]);
   }); // prettier-ignore
 });
