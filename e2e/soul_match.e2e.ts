@@ -265,7 +265,14 @@ describe('soul match', () => {
       `${character.name}，${character.age}${texts.soulMatchAge}`,
     );
     await screenshot(page, `soul-04-result-${tag}`);
+    if (tag === 'ar') {
+      // a reload keeps her card: the history entry carries her
+      await page.reload();
+      await page.getByTestId('soul-result-page').waitFor();
+      expect(await page.getByTestId('soul-result-name').textContent()).toContain(character.name);
+    }
     await page.getByTestId('soul-result-close').click();
+    await openSoulTab(page); // after the reload the shell starts on its first tab
     await page.getByTestId('soul-history-button').click();
     await page.waitForSelector('[data-testid="soul-history-page"][data-loading="false"]');
     await screenshot(page, `soul-06-history-${tag}`);

@@ -1,4 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
+import { useNavigate } from 'react-router';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -12,7 +13,6 @@ import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { soulMatchHomeActions } from './soul_match_home_actions.ts';
-import { useNavigate } from 'react-router';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 
 interface TabStates {
