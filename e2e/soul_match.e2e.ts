@@ -107,7 +107,7 @@ describe('soul match', () => {
       const card = page.getByTestId('soul-option').nth(step + 1);
       picks.push((await card.getAttribute('data-member'))!);
       await card.click();
-      expect(await card.getAttribute('aria-checked')).toBe('true');
+      expect(await card.getAttribute('aria-pressed')).toBe('true');
       expect(await next.isDisabled()).toBe(false);
       if (step === 0) {
         await page.waitForTimeout(250); // the selection tint fades in
@@ -117,10 +117,10 @@ describe('soul match', () => {
         // back keeps the earlier pick highlighted
         await page.getByTestId('soul-back').click();
         await page.waitForSelector('[data-testid="soul-selection-page"][data-step="1"]');
-        expect(await page.locator(`[data-member="${picks[1]}"]`).getAttribute('aria-checked')).toBe('true');
+        expect(await page.locator(`[data-member="${picks[1]}"]`).getAttribute('aria-pressed')).toBe('true');
         await next.click();
         await page.waitForSelector('[data-testid="soul-selection-page"][data-step="2"]');
-        expect(await page.locator(`[data-member="${picks[2]}"]`).getAttribute('aria-checked')).toBe('true');
+        expect(await page.locator(`[data-member="${picks[2]}"]`).getAttribute('aria-pressed')).toBe('true');
         expect(await next.textContent()).toBe('Start Matching');
       }
       if (step < 2) await next.click();

@@ -37,8 +37,8 @@ export function BlurredPortrait({ size, blur }: { size: number; blur: number }) 
           alt=""
           draggable={false}
           onError={() => setFailed(true)}
-          // the blur strength is a Gaussian sigma; CSS takes the same radius
-          style={{ filter: `blur(${(blur * size) / 120}px)`, transform: 'scale(1.15)' }}
+          // the strength is the Gaussian's standard deviation, which is what CSS blur() takes
+          style={{ filter: `blur(${blur}px)` }}
         />
       ) : (
         <User size={size / 2} aria-hidden="true" />

@@ -6,10 +6,8 @@ import { SoulMatchData, type DimensionData } from '../../../models/soul_match_di
 import { AppBackground } from '../../widgets/app_background.tsx';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { TopBar, useSoulMatchMessages } from './soul_match_parts.tsx';
-import type { SoulMatchSelectionState } from './soul_match_selection_state.ts';
+import type { SoulMatchMember, SoulMatchSelectionState } from './soul_match_selection_state.ts';
 import styles from './soul_match_selection_page.module.css';
-
-type Member = string;
 
 export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionState }) {
   const l10n = useAppLocalizations();
@@ -22,15 +20,20 @@ export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionSta
     };
   }, [state]);
 
-  const steps: { title: string; options: readonly Member[]; selected: Member | null; data: (m: Member) => DimensionData }[] = [
-    { title: l10n.soulMatchStepIdentity, options: s.identityOptions, selected: s.selectedIdentity,
-      data: (m) => SoulMatchData.identityData(m as never, l10n) },
-    { title: l10n.soulMatchStepRelationship, options: s.relationshipOptions, selected: s.selectedRelationship,
-      data: (m) => SoulMatchData.relationshipData(m as never, l10n) },
-    { title: l10n.soulMatchStepDrama, options: s.dramaOptions, selected: s.selectedDrama,
-      data: (m) => SoulMatchData.dramaData(m as never, l10n) },
-  ]; // prettier-ignore
-  const step = steps[s.step];
+  const titles = [l10n.soulMatchStepIdentity, l10n.soulMatchStepRelationship, l10n.soulMatchStepDrama];
+  const title = titles[s.step];
+  const onSelect = (member: SoulMatchMember) => state.select(member);
+  const grid =
+    s.step === 0 ? (
+      <_OptionsGrid key="identity" label={title} options={s.identityOptions} selected={s.selectedIdentity}
+        dataOf={(m) => SoulMatchData.identityData(m, l10n)} onSelect={onSelect} />
+    ) : s.step === 1 ? (
+      <_OptionsGrid key="relationship" label={title} options={s.relationshipOptions} selected={s.selectedRelationship}
+        dataOf={(m) => SoulMatchData.relationshipData(m, l10n)} onSelect={onSelect} />
+    ) : (
+      <_OptionsGrid key="drama" label={title} options={s.dramaOptions} selected={s.selectedDrama}
+        dataOf={(m) => SoulMatchData.dramaData(m, l10n)} onSelect={onSelect} />
+    ); // prettier-ignore
 
   return (
     <AppBackground className={styles.page}>
@@ -54,16 +57,9 @@ export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionSta
           ))}
         </div>
         <h1 className={styles.stepTitle} data-testid="soul-step-title">
-          {step.title}
+          {title}
         </h1>
-        <_OptionsGrid
-          key={s.step}
-          options={step.options}
-          selected={step.selected}
-          dataOf={step.data}
-          onSelect={(member) => state.select(member as never)}
-          label={step.title}
-        />
+        {grid}
         <div className={styles.bottom}>
           <button
             type="button"
@@ -80,15 +76,15 @@ export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionSta
   );
 }
 
-function _OptionsGrid(props: {
-  options: readonly Member[];
-  selected: Member | null;
-  dataOf: (member: Member) => DimensionData;
-  onSelect: (member: Member) => void;
+function _OptionsGrid<M extends SoulMatchMember>(props: {
+  options: readonly M[];
+  selected: M | null;
+  dataOf: (member: M) => DimensionData;
+  onSelect: (member: M) => void;
   label: string;
 }) {
   return (
-    <div className={styles.grid} role="radiogroup" aria-label={props.label} data-testid="soul-options">
+    <div className={styles.grid} role="group" aria-label={props.label} data-testid="soul-options">
       {props.options.map((member) => {
         const data = props.dataOf(member);
         const selected = member === props.selected;
@@ -96,8 +92,7 @@ function _OptionsGrid(props: {
           <button
             key={member}
             type="button"
-            role="radio"
-            aria-checked={selected}
+            aria-pressed={selected}
             className={selected ? `${styles.card} ${styles.cardSelected}` : styles.card}
             onClick={() => props.onSelect(member)}
             data-testid="soul-option"

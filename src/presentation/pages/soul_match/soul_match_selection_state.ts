@@ -3,6 +3,7 @@ import { SoulDrama, SoulIdentity, SoulRelationship } from '../../../models/soul_
 import { loadingLocation, type SoulMatchNavigator } from './soul_match_navigation.ts';
 
 export type SelectionStep = 0 | 1 | 2;
+export type SoulMatchMember = SoulIdentity | SoulRelationship | SoulDrama;
 
 export interface SoulMatchSelectionDeps {
   /** The generator's shuffle: a random order, cut to twelve. */
@@ -53,7 +54,7 @@ export class SoulMatchSelectionState {
   getSnapshot = (): SoulMatchSelectionSnapshot => this._snapshot;
 
   /** Selects a member for the current step, replacing an earlier selection. */
-  select(member: SoulIdentity | SoulRelationship | SoulDrama): void {
+  select(member: SoulMatchMember): void {
     const s = this._snapshot;
     if (s.step === 0 && s.identityOptions.includes(member as SoulIdentity)) {
       this._update({ selectedIdentity: member as SoulIdentity });
