@@ -50,7 +50,7 @@ export class SoulMatchLoadingState {
   private _ticks = 0;
   private _interval: unknown = null;
   private _pause: unknown = null;
-  private _started = false;
+  private _character: SoulMatchCharacter | null = null;
   private _snapshot: SoulMatchLoadingSnapshot = { progress: 0, matched: false };
 
   constructor(deps: SoulMatchLoadingDeps) {
@@ -85,10 +85,13 @@ export class SoulMatchLoadingState {
     this._pause = null;
   }
 
+  /** Also resumes a page shown again before it finished (a view mounted twice). */
   private _start(): void {
-    if (this._started) return;
-    this._started = true;
-    this._interval = this._timers.setInterval(() => this._tick(), PROGRESS_TICK_MS);
+    if (this._ticks < PROGRESS_TICKS) {
+      this._interval ??= this._timers.setInterval(() => this._tick(), PROGRESS_TICK_MS);
+    } else if (this._character !== null && this._pause === null) {
+      this._schedulePause(this._character);
+    }
   }
 
   private _tick(): void {
@@ -114,10 +117,16 @@ export class SoulMatchLoadingState {
       debugLog(`[SoulMatch] Failed to save to history: ${String(error)}`);
       if (this._mounted) this._deps.notices.show(l10n.errorGeneric);
     }
-    if (!this._mounted) return;
+    this._character = character;
+    if (this._mounted) this._schedulePause(character);
+  }
+
+  private _schedulePause(character: SoulMatchCharacter): void {
     this._pause = this._timers.setTimeout(() => {
       this._pause = null;
-      if (this._mounted) this._showResult(character);
+      if (!this._mounted) return;
+      this._character = null; // shown once
+      this._showResult(character);
     }, RESULT_PAUSE_MS);
   }
 

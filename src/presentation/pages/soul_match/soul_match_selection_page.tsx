@@ -56,7 +56,7 @@ export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionSta
             />
           ))}
         </div>
-        <h1 className={styles.stepTitle} data-testid="soul-step-title">
+        <h1 className={styles.stepTitle} aria-live="polite" data-testid="soul-step-title">
           {title}
         </h1>
         {grid}

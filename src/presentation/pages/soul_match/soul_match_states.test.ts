@@ -160,6 +160,19 @@ describe('selection', () => {
   });
 });
 
+describe('matching location', () => {
+  it.each([
+    ['?identity=13&relationship=11&drama=15', { identity: 'firedTeacher', relationship: 'engagementBrokenOff', drama: 'suicidalPast' }],
+    ['?identity=14&relationship=0&drama=0', null],
+    ['?identity=-1&relationship=0&drama=0', null],
+    ['?identity=1e1&relationship=0&drama=0', null],
+    ['?identity=constructor&relationship=0&drama=0', null],
+    ['?relationship=0&drama=0', null],
+  ])('%s gives %j', (search, choice) => {
+    expect(choiceFromSearch(search)).toEqual(choice);
+  });
+}); // prettier-ignore
+
 describe('matching', () => {
   const choice = { identity: 'nurse', relationship: 'divorced', drama: 'secretChild' } as const;
   const make = (timers: ManualTimers, locale = en) =>
@@ -193,6 +206,25 @@ describe('matching', () => {
     expect(navigator.calls[0]).toMatchObject({ kind: 'replace', location: `/soul-match/result/${saved.id}` });
     expect(characterFromState(navigator.calls[0].state)).toEqual(saved);
     expect(timers.pending).toBe(0);
+  });
+
+  it('carries on when its view is shown again', async () => {
+    const timers = new ManualTimers();
+    const state = make(timers);
+    state.mounted = true;
+    await timers.advance(1000);
+    state.mounted = false;
+    state.mounted = true;
+    await timers.advance(1300);
+    state.mounted = false; // in the pause
+    state.mounted = true;
+    expect(navigator.calls).toEqual([]);
+    await timers.advance(500);
+    state.mounted = false;
+    state.mounted = true;
+    await timers.advance(1000);
+    expect(navigator.calls.map((c) => c.kind)).toEqual(['replace']);
+    expect(await generator.loadHistory()).toHaveLength(1);
   });
 
   it.each([
