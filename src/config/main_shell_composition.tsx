@@ -1,4 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
+import { useNavigate } from 'react-router';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getAppSettings } from './app_settings.ts';
 import { getWebPageOpener } from '../platform/url_launcher.ts';
@@ -14,6 +15,7 @@ import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_
 import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
+import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 
 interface TabStates {
@@ -61,12 +63,13 @@ export function AppMainShell({
   texts: () => AppLocalizations | null;
 }) {
   const tabs = appTabStates(texts);
+  const navigate = useNavigate();
   return (
     <MainShellPage
       tabs={[
         <DiscoveryPage key="discover" state={tabs.discovery} />,
         <ChatListPage key="chats" state={tabs.chatList} />,
-        <SoulMatchHomePage key="soul-match" />,
+        <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigate)} />,
         <ProfilePage key="profile" state={tabs.profile} localeSource={localeSource} />,
       ]}
       reloads={{

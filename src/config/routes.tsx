@@ -55,6 +55,9 @@ const LazyCreateRoute = lazy(() =>
   import('./create_route_composition.tsx').then((m) => ({ default: m.AppCreateRoute })),
 );
 const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
+const LazySoulMatchRoute = lazy(() =>
+  import('./soul_match_route_composition.tsx').then((m) => ({ default: m.AppSoulMatchRoute })),
+);
 
 function screen(node: ReactNode): ReactNode {
   return (
@@ -77,6 +80,7 @@ export function appRoutePages(): RoutePages {
           showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
         />,
       ),
+    soulMatch: (which) => screen(<LazySoulMatchRoute screen={which} />),
   };
 }
 
