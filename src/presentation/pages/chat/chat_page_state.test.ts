@@ -246,7 +246,7 @@ describe('_ChatPageState._sendMessage', () => {
     'stores nothing for a blank message %j and drops a pending voice bubble',
     async (text) => {
       const state = await open(PRESET.id);
-      const key = state.addPendingVoiceBubble(3);
+      const key = state._insertPendingVoiceMessage(3);
       expect(state.getSnapshot().messages).toHaveLength(1);
 
       await state._sendMessage({
