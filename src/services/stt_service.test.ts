@@ -78,7 +78,13 @@ describe('SttService', () => {
     recognizer.say('hi there', true);
     recognizer.end();
     expect(service.isListening).toBe(false);
-    expect(seen).toEqual(['status:listening', 'result:hi:false', 'result:hi there:true', 'status:notListening', 'status:done']);
+    expect(seen).toEqual([
+      'status:listening',
+      'result:hi:false',
+      'result:hi there:true',
+      'status:notListening',
+      'status:done',
+    ]);
     expect(log.lines).toContain('[STT] Status: notListening');
   });
 
@@ -91,6 +97,8 @@ describe('SttService', () => {
     };
     await service.stopListening();
     await service.cancelListening();
-    expect(log.lines).toEqual(expect.arrayContaining(['[STT] stop failed: Error: gone', '[STT] cancel failed: Error: gone too']));
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['[STT] stop failed: Error: gone', '[STT] cancel failed: Error: gone too']),
+    );
   });
 });

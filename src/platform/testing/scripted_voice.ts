@@ -1,7 +1,13 @@
 // Stand-ins for the microphone's side of voice input in Node tests: a recogniser whose words, statuses and
 // errors the test scripts, a recorder that writes a small WAV file when stopped, and a permission prompt the
 // test answers when it likes.
-import { encodeWav, type AudioEncoder, type AudioRecorder, type RecordConfig, type RecorderState } from '../audio_recorder.ts';
+import {
+  encodeWav,
+  type AudioEncoder,
+  type AudioRecorder,
+  type RecordConfig,
+  type RecorderState,
+} from '../audio_recorder.ts';
 import type { FileStore } from '../file_store.ts';
 import type { MicrophonePermission, MicrophonePermissionStatus } from '../microphone_permission.ts';
 import type {

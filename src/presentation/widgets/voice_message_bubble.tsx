@@ -22,7 +22,13 @@ export function VoiceWaveform({ color, height }: { color: string; height: number
   const bars = waveformBarHeights(height);
   const width = bars.length * 6;
   return (
-    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" data-testid="voice-waveform">
+    <svg
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+      data-testid="voice-waveform"
+    >
       {bars.map((h, i) => (
         <line
           key={i}

@@ -11,15 +11,7 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
@@ -589,7 +581,9 @@ function ClearDialog({
         onClick={(event) => event.stopPropagation()}
         data-testid="clear-dialog"
       >
-        <h2 id="chat-clear-title" className={styles.dialogTitle}>{l10n.chatMenuClearConfirmTitle}</h2>
+        <h2 id="chat-clear-title" className={styles.dialogTitle}>
+          {l10n.chatMenuClearConfirmTitle}
+        </h2>
         <p className={styles.dialogBody}>{l10n.chatMenuClearConfirmBody}</p>
         <div className={styles.dialogActions}>
           <button type="button" className={styles.textButton} onClick={onCancel} data-testid="clear-cancel">

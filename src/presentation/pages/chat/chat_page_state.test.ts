@@ -555,7 +555,11 @@ describe('_ChatPageState rough edges', () => {
 
   it('starts no music when the screen is left while it is still opening', async () => {
     const musicPlayer = new FakeAudioPlayer();
-    const realMusic = new BackgroundMusicService({ player: musicPlayer, session: new FakeAudioSession(), preferences: prefs });
+    const realMusic = new BackgroundMusicService({
+      player: musicPlayer,
+      session: new FakeAudioSession(),
+      preferences: prefs,
+    });
     const state = new _ChatPageState(PRESET.id, deps({ music: realMusic }));
     states.push(state);
     state.attach();
@@ -569,7 +573,11 @@ describe('_ChatPageState rough edges', () => {
 
   it('keeps showing the stored voice setting when storing the new one fails', async () => {
     await prefs.setBool('tts_voice_enabled', true);
-    const failingTts = new TtsService({ player: speechPlayer, files: new NodeFileStore(fileDir), preferences: failing('setBool') });
+    const failingTts = new TtsService({
+      player: speechPlayer,
+      files: new NodeFileStore(fileDir),
+      preferences: failing('setBool'),
+    });
     const state = await open(PRESET.id, { tts: failingTts });
     await expect(state._toggleVoice()).resolves.toBeUndefined();
     expect(state.getSnapshot().voiceEnabled).toBe(true);

@@ -99,7 +99,10 @@ let screens: _ChatPageState[];
 
 beforeAll(async () => {
   sim = await startProviderSim({ port: 0 });
-  setApiConfigForTesting({ dashscopeBaseUrl: sim.baseUrl('dashscope'), siliconflowBaseUrl: sim.baseUrl('siliconflow') });
+  setApiConfigForTesting({
+    dashscopeBaseUrl: sim.baseUrl('dashscope'),
+    siliconflowBaseUrl: sim.baseUrl('siliconflow'),
+  });
 });
 afterAll(async () => {
   setApiConfigForTesting();
@@ -155,7 +158,11 @@ async function openChat(): Promise<{ chat: _ChatPageState; voice: ChatVoiceInput
     },
     files,
     speech: new TtsService({ player: new FakeAudioPlayer(), files, preferences: prefs }),
-    music: new BackgroundMusicService({ player: new FakeAudioPlayer(), session: new FakeAudioSession(), preferences: prefs }),
+    music: new BackgroundMusicService({
+      player: new FakeAudioPlayer(),
+      session: new FakeAudioSession(),
+      preferences: prefs,
+    }),
     hints: {
       showSnackBar: (message, options) =>
         hints.push({ message, persistent: options?.persistent ?? false, action: options?.action?.label }),
@@ -170,7 +177,11 @@ async function openChat(): Promise<{ chat: _ChatPageState; voice: ChatVoiceInput
     database: db,
     aiService: new AiService({ preferences: prefs, clock: time.clock, timeouts }),
     tts: new TtsService({ player: new FakeAudioPlayer(), files, preferences: prefs }),
-    music: new BackgroundMusicService({ player: new FakeAudioPlayer(), session: new FakeAudioSession(), preferences: prefs }),
+    music: new BackgroundMusicService({
+      player: new FakeAudioPlayer(),
+      session: new FakeAudioSession(),
+      preferences: prefs,
+    }),
     survey: new SatisfactionSurveyManager({ preferences: prefs }),
     showSurvey: async () => {},
     translations: { getNickname: (_id, fallback) => fallback, getBio: (_id, fallback) => fallback },
@@ -269,7 +280,10 @@ describe('cloud route', () => {
       expect(snap.messages).toEqual([]);
       return;
     }
-    const upload = uploads()[0].body as { fields: Record<string, string>; files: { field: string; filename: string }[] };
+    const upload = uploads()[0].body as {
+      fields: Record<string, string>;
+      files: { field: string; filename: string }[];
+    };
     expect(upload.fields.model).toBe('FunAudioLLM/SenseVoiceSmall');
     expect(upload.files[0]).toMatchObject({ field: 'file', filename: expect.stringMatching(/^asr_\d{16}\.wav$/) });
     expect(recorder.starts[0].config).toMatchObject({ bitRate: 64000, sampleRate: 16000, numChannels: 1 });
