@@ -451,7 +451,7 @@ describe('on-device route', () => {
   });
 
   it('shows the unavailable hint when no session can be started', async () => {
-    recognizer.script = [{ error: 'audio-capture' }];
+    recognizer.script = [{ error: 'not-allowed' }, { error: 'not-allowed' }];
     const { voice } = await openChat();
     voice.pointerDown();
     await until(() => hints.length === 1, 'hint');
@@ -459,8 +459,8 @@ describe('on-device route', () => {
     expect(voice.getSnapshot().isRecording).toBe(false);
   });
 
-  it('switches to the cloud route for the rest of the screen when the recogniser fails with "network"', async () => {
-    recognizer.script = [{ error: 'network' }];
+  it.each(['network', 'audio-capture'])('switches to the cloud route for the rest of the screen on %j', async (error) => {
+    recognizer.script = [{ error }];
     const { chat, voice } = await openChat();
     voice.pointerDown();
     // the same press goes on as a recording

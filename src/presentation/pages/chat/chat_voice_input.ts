@@ -28,11 +28,15 @@ export const CLOUD_RECORD_CONFIG: RecordConfig = {
   noiseSuppress: false,
 };
 
-/** Recogniser errors that say it cannot work in this browser at all (Chromium's needs an online service). */
+/**
+ * Recogniser errors that say it cannot work in this browser at all: Chromium's needs an online service, and
+ * where its own capture fails ("audio-capture") the page's microphone may still record for the cloud route.
+ */
 export const RECOGNIZER_UNUSABLE_ERRORS: ReadonlySet<string> = new Set([
   'network',
   'service-not-allowed',
   'language-not-supported',
+  'audio-capture',
 ]);
 
 // --- collaborators, as voice input uses them ---------------------------------------------------------------
