@@ -24,32 +24,34 @@ export function HoldToTalkButton({
   l10n: AppLocalizations;
 }) {
   const recording = snap.isRecording;
+  // Read live, not from the last drawing: a quick tap's up can come before the down has been drawn.
+  const pressing = () => voice.getSnapshot().isPressingVoice;
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    if (event.button !== 0 || snap.isPressingVoice) return;
+    if (event.button !== 0 || pressing()) return;
     // no focus ring, text selection or scrolling from a held finger
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
     voice.pointerDown();
   };
   const onPointerUp = (event: PointerEvent<HTMLButtonElement>) => {
-    if (!snap.isPressingVoice) return;
+    if (!pressing()) return;
     event.currentTarget.releasePointerCapture?.(event.pointerId);
     voice.pointerUp();
   };
   const onPointerCancel = () => {
-    if (snap.isPressingVoice) voice.pointerCancel();
+    if (pressing()) voice.pointerCancel();
   };
   // The keyboard holds the control with Space or Enter, as a finger does.
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if ((event.key !== ' ' && event.key !== 'Enter') || event.repeat) return;
     event.preventDefault();
-    if (!snap.isPressingVoice) voice.pointerDown();
+    if (!pressing()) voice.pointerDown();
   };
   const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== ' ' && event.key !== 'Enter') return;
     event.preventDefault();
-    if (snap.isPressingVoice) voice.pointerUp();
+    if (pressing()) voice.pointerUp();
   };
 
   return (
@@ -64,7 +66,7 @@ export function HoldToTalkButton({
       onContextMenu={(event) => event.preventDefault()}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
-      onBlur={() => snap.isPressingVoice && voice.pointerCancel()}
+      onBlur={() => pressing() && voice.pointerCancel()}
       data-testid="voice-input"
       data-recording={recording ? 'true' : 'false'}
       data-pressed={snap.isPressingVoice ? 'true' : 'false'}
