@@ -197,14 +197,18 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private async _startPcm(stream: MediaStream, config: RecordConfig, path: string): Promise<ActiveRecording> {
-    let context: AudioContext;
+    // At the asked rate where the browser resamples the microphone itself; Firefox refuses to connect a stream
+    // to a context of another rate, so there the context runs at its own rate and the samples are resampled.
+    let context = new AudioContext({ sampleRate: config.sampleRate });
+    let source: MediaStreamAudioSourceNode;
     try {
-      context = new AudioContext({ sampleRate: config.sampleRate });
+      source = context.createMediaStreamSource(stream);
     } catch {
+      await context.close().catch(() => {});
       context = new AudioContext();
+      source = context.createMediaStreamSource(stream);
     }
     if (context.state === 'suspended') await context.resume();
-    const source = context.createMediaStreamSource(stream);
     // ScriptProcessor needs no worklet module, which the page's script policy would have to allow.
     const processor = context.createScriptProcessor(4096, 1, 1);
     const chunks: Float32Array[] = [];

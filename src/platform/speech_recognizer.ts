@@ -126,7 +126,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
         resolve();
       };
       session.onresult = (event) => {
-        if (isCurrent()) armPause();
+        if (isCurrent() && this._pauseTimer !== null) armPause();
         let words = '';
         let isFinal = true;
         for (let i = 0; i < event.results.length; i++) {
@@ -178,6 +178,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       abortStart?.();
       session.abort();
     } else {
+      // stopped: a final result may still come, but the session's limits no longer apply
       this._clearTimers();
       session.stop();
     }

@@ -459,25 +459,28 @@ describe('on-device route', () => {
     expect(voice.getSnapshot().isRecording).toBe(false);
   });
 
-  it.each(['network', 'audio-capture'])('switches to the cloud route for the rest of the screen on %j', async (error) => {
-    recognizer.script = [{ error }];
-    const { chat, voice } = await openChat();
-    voice.pointerDown();
-    // the same press goes on as a recording
-    await until(() => recorder.isRecording && voice.getSnapshot().isRecording, 'cloud recording');
-    expect(voice.getSnapshot().useCloudAsr).toBe(true);
-    time.jump(1900);
-    await time.advance(100);
-    await release(voice, chat);
-    expect(uploads()).toHaveLength(1);
-    expect(hints).toEqual([]);
+  it.each(['network', 'audio-capture'])(
+    'switches to the cloud route for the rest of the screen on %j',
+    async (error) => {
+      recognizer.script = [{ error }];
+      const { chat, voice } = await openChat();
+      voice.pointerDown();
+      // the same press goes on as a recording
+      await until(() => recorder.isRecording && voice.getSnapshot().isRecording, 'cloud recording');
+      expect(voice.getSnapshot().useCloudAsr).toBe(true);
+      time.jump(1900);
+      await time.advance(100);
+      await release(voice, chat);
+      expect(uploads()).toHaveLength(1);
+      expect(hints).toEqual([]);
 
-    // the next press does not try the recogniser again
-    await holdFor(voice, 1500);
-    await release(voice, chat);
-    expect(recognizer.calls.filter((c) => c === 'listen')).toHaveLength(1);
-    expect(uploads()).toHaveLength(2);
-  });
+      // the next press does not try the recogniser again
+      await holdFor(voice, 1500);
+      await release(voice, chat);
+      expect(recognizer.calls.filter((c) => c === 'listen')).toHaveLength(1);
+      expect(uploads()).toHaveLength(2);
+    },
+  );
 });
 
 describe('input mode', () => {
