@@ -212,6 +212,7 @@ describe('voice input, cloud route on a Huawei phone', () => {
     const pending = phone.locator('[data-testid="voice-bubble"][data-pending="true"]');
     await pending.waitFor();
     expect(await pending.getByTestId('voice-ring').count()).toBe(1);
+    const pendingLabel = await pending.textContent();
     await screenshot(phone, 'voice-02-pending-en');
 
     const wav = await lastUploadedWav(phone);
@@ -224,6 +225,7 @@ describe('voice input, cloud route on a Huawei phone', () => {
     await voice.waitFor();
     const label = (await voice.textContent()) ?? '';
     expect(label).toMatch(/^[23]″$/);
+    expect(label).toBe(pendingLabel); // the length stays with the bubble once its transcript has come
     expect(await voice.getAttribute('aria-label')).toBe(`Voice message, ${label.slice(0, -1)} s`);
     expect(await voice.getByTestId('voice-waveform').count()).toBe(1);
     await phone.getByTestId('typing-indicator').waitFor();
@@ -272,10 +274,13 @@ describe('voice input, cloud route on a Huawei phone', () => {
     await phone.waitForTimeout(1500);
     await screenshot(phone, 'voice-04-held-ar');
     await phone.mouse.up();
-    await phone.locator('[data-testid="voice-bubble"][data-pending="true"]').waitFor();
+    const pending = phone.locator('[data-testid="voice-bubble"][data-pending="true"]');
+    await pending.waitFor();
+    const pendingLabel = await pending.textContent();
     await screenshot(phone, 'voice-05-pending-ar');
     const voice = phone.locator('[data-testid="voice-bubble"][data-pending="false"]');
     await voice.waitFor();
+    expect(await voice.textContent()).toBe(pendingLabel);
     const bubble = (await voice.boundingBox())!;
     const viewport = phone.viewportSize()!;
     expect(bubble.x).toBeLessThan(viewport.width / 2); // the user's side is the left one

@@ -11,7 +11,16 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
@@ -338,7 +347,7 @@ function Conversation({
 }
 
 /** Grows the field with its content up to its CSS max-height, also where the browser has no field-sizing. */
-function useAutoGrow(field: React.RefObject<HTMLTextAreaElement | null>, text: string): void {
+function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
@@ -455,7 +464,7 @@ function ChatMenu({
   showRelationship: boolean;
   label: string;
   onClose: () => void;
-  returnFocus: React.RefObject<HTMLButtonElement | null>;
+  returnFocus: RefObject<HTMLButtonElement | null>;
   onBgm: () => void;
   onVoice: () => void;
   onRelationship: () => void;
