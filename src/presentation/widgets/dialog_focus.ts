@@ -11,19 +11,25 @@ function focusables(container: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Moves the focus into `container` while it is shown. `initial` picks the control to focus first (else the
- * first focusable one, else the container itself).
+ * Moves the focus into `container` while it is shown: to `initial`, else to a control marked
+ * `data-autofocus`, else to the container itself, so a screen reader starts with the dialog's name. A view
+ * inside that already took the focus keeps it.
  */
 export function useDialogFocus(container: RefObject<HTMLElement | null>, initial?: RefObject<HTMLElement | null>) {
   useEffect(() => {
     const root = container.current;
     if (!root) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = initial?.current ?? focusables(root)[0];
-    if (first) first.focus({ preventScroll: true });
-    else {
-      if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
-      root.focus({ preventScroll: true });
+    if (!root.contains(document.activeElement)) {
+      const chosen = initial?.current ?? root.querySelector<HTMLElement>('[data-autofocus]');
+      if (chosen) {
+        chosen.focus({ preventScroll: true });
+        // only the dialog's own list scrolls to it, never the page beneath
+        chosen.scrollIntoView?.({ block: 'nearest' });
+      } else {
+        if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
+        root.focus({ preventScroll: true });
+      }
     }
 
     const onKey = (event: KeyboardEvent) => {
@@ -47,8 +53,10 @@ export function useDialogFocus(container: RefObject<HTMLElement | null>, initial
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      // Back to where the user was, unless that control has gone with the dialog.
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // Back to where the user was, unless the user has already moved on or that control has gone.
+      const now = document.activeElement;
+      const focusLeftWithIt = !now || now === document.body || root.contains(now);
+      if (before?.isConnected && focusLeftWithIt) before.focus({ preventScroll: true });
     };
   }, [container, initial]);
 }

@@ -199,6 +199,28 @@ export function useShowContext(): ShowContext {
   return contextRef.current;
 }
 
+/**
+ * One open overlay. It takes the focus when it opens (its `data-autofocus` element, else itself) and hands it
+ * back to where it was when it closes, so keyboard and screen-reader users stay in place.
+ */
+function OverlayFrame({ overlay }: { overlay: OverlayEntry }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
+  return (
+    <div
+      ref={frame}
+      role="dialog"
+      aria-modal="true"
+      aria-label={overlay.label}
+      tabIndex={-1}
+      className={overlay.kind === 'sheet' ? styles.sheet : styles.dialogSlot}
+      data-testid={overlay.testId}
+    >
+      {overlay.render(overlay.close)}
+    </div>
+  );
+}
+
 /** Draws the snack bar and the open overlays of a controller; mount once, inside the catalogue provider. */
 export function NoticeHost({ controller }: { controller?: NoticeController }) {
   const fromContext = useNotices();
@@ -230,13 +252,7 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
           }}
           data-testid={overlay.testId ? `${overlay.testId}-barrier` : undefined}
         >
-          <OverlayFrame
-            label={overlay.label}
-            className={overlay.kind === 'sheet' ? styles.sheet : styles.dialogSlot}
-            testId={overlay.testId}
-          >
-            {overlay.render(overlay.close)}
-          </OverlayFrame>
+          <OverlayFrame overlay={overlay} />
         </div>
       ))}
       {snapshot.snackBar ? (
@@ -257,26 +273,5 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
         </div>
       ) : null}
     </>
-  );
-}
-
-/** One open dialog or sheet: modal for assistive technology, holding the focus while it is open. */
-function OverlayFrame({
-  label,
-  className,
-  testId,
-  children,
-}: {
-  label: string | undefined;
-  className: string;
-  testId: string | undefined;
-  children: ReactNode;
-}) {
-  const frame = useRef<HTMLDivElement>(null);
-  useDialogFocus(frame);
-  return (
-    <div ref={frame} role="dialog" aria-modal="true" aria-label={label} className={className} data-testid={testId}>
-      {children}
-    </div>
   );
 }
