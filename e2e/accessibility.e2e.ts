@@ -100,14 +100,140 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    name: 'chats',
+    name: 'chat: voice input',
     open: async (p) => {
       await p.getByTestId('clear-cancel').click();
       await p.getByTestId('clear-dialog').waitFor({ state: 'detached' });
+      await p.getByTestId('input-mode-button').click();
+      await p.getByTestId('voice-input').waitFor();
+    },
+  },
+  {
+    name: 'chat: survey',
+    open: async (p) => {
+      await p.getByTestId('input-mode-button').click();
+      // the survey asks once, after the fourth reply
+      for (let sent = 2; sent <= 4; sent++) {
+        await p.getByTestId('chat-input').fill(`Message ${sent}`);
+        await p.getByTestId('send-button').click();
+        await p
+          .locator('[data-testid="message-text"][data-role="assistant"]')
+          .filter({ hasText: `Message ${sent}` })
+          .waitFor();
+      }
+      await p.getByTestId('survey-later').waitFor();
+    },
+  },
+  {
+    name: 'chats',
+    open: async (p) => {
+      await p.getByTestId('survey-later').click();
+      await p.getByTestId('survey-later').waitFor({ state: 'detached' });
       await p.getByTestId('chat-back').click();
       await p.getByTestId('main-shell').waitFor();
       await p.getByTestId('tab-chats').click();
       await p.getByTestId('chat-row').first().waitFor();
+    },
+  },
+  {
+    name: 'soul match',
+    open: async (p) => {
+      await p.getByTestId('tab-soul-match').click();
+      await p.getByTestId('soul-start').waitFor();
+    },
+  },
+  ...[1, 2, 3].map((step): Screen => ({
+    name: `soul match: step ${step}`,
+    open: async (p) => {
+      if (step === 1) await p.getByTestId('soul-start').click();
+      else await p.getByTestId('soul-next').click();
+      await p.waitForSelector(`[data-testid="soul-option"]:nth-child(1)`);
+      await p.getByTestId('soul-option').nth(step).click();
+    },
+  })),
+  {
+    name: 'soul match: matching',
+    open: async (p) => {
+      await p.getByTestId('soul-next').click();
+      await p.getByTestId('soul-loading-page').waitFor();
+    },
+  },
+  {
+    name: 'soul match: result',
+    open: (p) => p.getByTestId('soul-result-page').waitFor({ timeout: 15_000 }),
+  },
+  {
+    name: 'soul match: history',
+    open: async (p) => {
+      await p.getByTestId('soul-result-close').click();
+      await p.getByTestId('soul-history-button').click();
+      await p.getByTestId('soul-history-card').first().waitFor();
+    },
+  },
+  {
+    name: 'creation: style step',
+    open: async (p) => {
+      await p.getByTestId('soul-back').click();
+      await p.getByTestId('main-shell').waitFor();
+      await p.getByTestId('tab-discover').click();
+      await p.getByTestId('create-card').click();
+      await p.getByTestId('style-step').waitFor();
+      for (const member of ['pure', 'petite', 'youth', 'asian']) await p.getByTestId(`chip-${member}`).click();
+    },
+  },
+  {
+    name: 'creation: profile step',
+    open: async (p) => {
+      await p.getByTestId('confirm-selection').click();
+      await p.getByTestId('profile-step').waitFor();
+      await p.getByTestId('input-name').fill('Mia');
+      await p.getByTestId('input-city').fill('Lisbon');
+      await p.getByTestId('input-personality').fill('Warm and curious');
+    },
+  },
+  {
+    name: 'creation: waiting',
+    open: async (p) => {
+      await p.getByTestId('complete-creation').click();
+      await p.getByTestId('waiting-overlay').waitFor();
+    },
+  },
+  {
+    name: 'creation: result',
+    open: (p) => p.getByTestId('result-card').waitFor({ timeout: 30_000 }),
+  },
+  {
+    name: 'profile',
+    open: async (p) => {
+      await p.getByTestId('create-close').click();
+      await p.getByTestId('main-shell').waitFor();
+      await p.getByTestId('tab-profile').click();
+      await p.getByTestId('progress-row').first().waitFor();
+    },
+  },
+  {
+    name: 'profile: language picker',
+    open: async (p) => {
+      await p.getByTestId('profile-entry-language').click();
+      await p.getByTestId('language-selector').waitFor();
+    },
+  },
+  {
+    name: 'profile: report dialog',
+    open: async (p) => {
+      await p.keyboard.press('Escape');
+      await p.getByTestId('language-selector').waitFor({ state: 'detached' });
+      await p.getByTestId('profile-entry-report').click();
+      await p.getByTestId('report-dialog').waitFor();
+    },
+  },
+  {
+    name: 'profile: contact sheet',
+    open: async (p) => {
+      await p.keyboard.press('Escape');
+      await p.getByTestId('report-dialog').waitFor({ state: 'detached' });
+      await p.getByTestId('profile-entry-contact').click();
+      await p.getByTestId('contact-sheet').waitFor();
     },
   },
 ];

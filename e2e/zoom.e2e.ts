@@ -39,20 +39,20 @@ async function expectReachable(control: Locator, what: string): Promise<void> {
   expect(hit, `${what} is not covered`).toBe(true);
 }
 
-/** A text taller than the screen: its first line can be scrolled into view and is not covered. */
-async function expectTopReadable(text: Locator, what: string): Promise<void> {
-  await text.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+/** A text taller than its area: scrolled back to its start, as a finger would, its first line shows uncovered. */
+async function expectTopReadable(area: Locator, text: Locator, what: string): Promise<void> {
+  await area.evaluate((element) => element.scrollTo(0, 0));
   const box = (await text.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect(box.y >= -1 && box.y + 8 <= viewport.height, `${what} starts inside the screen`).toBe(true);
   const hit = await text.evaluate(
     (element, [x, y]) => {
       const top = document.elementFromPoint(x!, y!);
-      return !!top && (element === top || element.contains(top));
+      return !!top && (element === top || element.contains(top)) ? '' : (top?.outerHTML.slice(0, 160) ?? 'nothing');
     },
     [box.x + box.width / 2, box.y + 6],
   );
-  expect(hit, `the first line of ${what} is not covered`).toBe(true);
+  expect(hit, `the first line of ${what} is not covered`).toBe('');
 }
 
 async function expectNoSideways(what: string): Promise<void> {
@@ -89,10 +89,15 @@ describe('at 200 % zoom', () => {
     await expectReachable(detail.locator('button').first(), 'detail close');
     const start = detail.locator('button').last();
     await expectReachable(start, 'start chatting');
+    // her whole name shows, however large the text
+    const name = detail.getByTestId('detail-nickname');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     await screenshot(page, 'zoom-03-detail');
     await start.click();
 
     await page.getByTestId('chat-page').waitFor();
+    // the first visit's guide points at the menu; tapping it dismisses it
+    await page.getByTestId('guide-bubble').click();
     await expectNoSideways('chat');
     for (const id of ['chat-back', 'chat-menu-button', 'chat-input', 'send-button']) {
       await expectReachable(page.getByTestId(id), id);
@@ -101,7 +106,7 @@ describe('at 200 % zoom', () => {
     await page.getByTestId('send-button').click();
     const reply = page.locator('[data-testid="message-text"][data-role="assistant"]');
     await reply.waitFor();
-    await expectTopReadable(reply, 'the reply');
+    await expectTopReadable(page.getByTestId('conversation'), reply, 'the reply');
     await screenshot(page, 'zoom-04-chat');
 
     await page.getByTestId('chat-menu-button').click();
@@ -109,12 +114,14 @@ describe('at 200 % zoom', () => {
     await page.getByTestId('menu-clear').click();
     await expectReachable(page.getByTestId('clear-confirm'), 'clear confirm');
     await expectReachable(page.getByTestId('clear-cancel'), 'clear cancel');
+    await expectNoSideways('the clear dialog');
     await screenshot(page, 'zoom-05-clear-dialog');
     await page.getByTestId('clear-cancel').click();
 
     await page.getByTestId('chat-menu-button').click();
     await page.getByTestId('menu-relationship').click();
     await expectReachable(page.getByTestId('affinity-close'), 'affinity close');
+    await expectNoSideways('the affinity dialog');
     await screenshot(page, 'zoom-06-affinity');
   });
 });

@@ -24,7 +24,7 @@ export function GirlfriendDetailDialog({
   const l10n = useAppLocalizations();
   const closeRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialogRef, closeRef);
+  useDialogFocus(dialogRef, { initial: closeRef });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -74,7 +74,9 @@ export function GirlfriendDetailDialog({
         </button>
         <div className={styles.panel}>
           <div className={styles.nameRow}>
-            <span className={styles.nickname}>{nickname}</span>
+            <span className={styles.nickname} data-testid="detail-nickname">
+              {nickname}
+            </span>
             <span className={styles.online}>
               <span className={styles.onlineDot} />
               {l10n.onlineStatus}
