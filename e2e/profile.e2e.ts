@@ -118,12 +118,13 @@ describe('profile screen', () => {
     await profile().getByTestId('relationship-empty').waitFor();
     expect(await profile().getByTestId('girlfriend-count').textContent()).toBe('0');
     expect(await languageLine().textContent()).toBe('Follow System');
+    // the entries in order, each named by its visible texts (web pages also say they open in the browser)
     expect(await page.getByTestId('feedback-card').getByRole('button').allTextContents()).toEqual([
-      'Delete Account',
+      'Delete Account, opens in your browser',
       'Contact Us',
       'Report Issue',
-      'Privacy Policy',
-      'Terms of Service',
+      'Privacy Policy, opens in your browser',
+      'Terms of Service, opens in your browser',
       'LanguageFollow System',
     ]);
     expect(await page.getByTestId('profile-create').getAttribute('aria-label')).toBe('Create a companion');

@@ -2,6 +2,7 @@
 // is an empty, zero-size box, so whatever lies underneath (the portrait) stays visible.
 import { getAssetBundle, type AssetBundle } from '../../platform/asset_bundle.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import { prefersReducedMotion } from '../../platform/motion.ts';
 
 export const VIDEO_INIT_TIMEOUT_MS = 8000;
 
@@ -55,6 +56,7 @@ export class VideoBackgroundController {
   mounted = false;
 
   private readonly _assets: AssetBundle;
+  private readonly _reducedMotion: () => boolean;
   private readonly _timeoutMs: number;
   private _snapshot: VideoBackgroundSnapshot = { ready: false };
   private readonly _listeners = new Set<() => void>();
@@ -69,9 +71,13 @@ export class VideoBackgroundController {
   private _disposed = false;
   private readonly _onChange = () => this._listener();
 
-  constructor(name: string, deps: { assets?: AssetBundle; timeoutMs?: number } = {}) {
+  constructor(
+    name: string,
+    deps: { assets?: AssetBundle; timeoutMs?: number; reducedMotion?: () => boolean } = {},
+  ) {
     this.name = name;
     this._assets = deps.assets ?? getAssetBundle();
+    this._reducedMotion = deps.reducedMotion ?? prefersReducedMotion;
     this._timeoutMs = deps.timeoutMs ?? VIDEO_INIT_TIMEOUT_MS;
   }
 
@@ -103,8 +109,13 @@ export class VideoBackgroundController {
       await this._initializeWithin(element, this._assets.url(path));
       element.loop = true;
       element.volume = 0;
-      await element.play();
-      this._log('playback started');
+      if (this._reducedMotion()) {
+        // Asked for less motion: the first frame stays on screen as a still.
+        this._log('playback held on the first frame (reduced motion)');
+      } else {
+        await element.play();
+        this._log('playback started');
+      }
       if (this.mounted && !this._disposed) this._set({ ready: true });
     } catch (error) {
       this._log(`init failed: ${String(error)}`);

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Sparkles, User, X } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
+import { controlLabels } from '../../l10n/control_labels';
+import { useDialogFocus } from './dialog_focus';
 import { useAppLocalizations } from './localizations';
 import { PortraitImage, portraitSource } from './portrait_image';
 import overlay from './portrait_overlay.module.css';
@@ -21,8 +23,9 @@ export function GirlfriendDetailDialog({
 }) {
   const l10n = useAppLocalizations();
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, { initial: closeRef });
   useEffect(() => {
-    closeRef.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };
@@ -34,6 +37,7 @@ export function GirlfriendDetailDialog({
   return (
     <div
       className={styles.backdrop}
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label={nickname}
@@ -59,12 +63,20 @@ export function GirlfriendDetailDialog({
           <Sparkles size={13} />
           AI 生成
         </span>
-        <button ref={closeRef} type="button" className={styles.close} onClick={onClose} aria-label="Close">
+        <button
+          ref={closeRef}
+          type="button"
+          className={styles.close}
+          onClick={onClose}
+          aria-label={controlLabels(l10n.localeName).close}
+        >
           <X size={20} />
         </button>
         <div className={styles.panel}>
           <div className={styles.nameRow}>
-            <span className={styles.nickname}>{nickname}</span>
+            <span className={styles.nickname} data-testid="detail-nickname">
+              {nickname}
+            </span>
             <span className={styles.online}>
               <span className={styles.onlineDot} />
               {l10n.onlineStatus}

@@ -27,7 +27,6 @@ export function GirlfriendProgressRow({
       type="button"
       className={styles.row}
       onClick={() => onTap(info.girlfriendId)}
-      aria-label={`${info.nickname}, ${info.progress}%${stage}`}
       aria-hidden={hidden || undefined}
       inert={hidden}
       data-testid="progress-row"
@@ -58,6 +57,7 @@ export function GirlfriendProgressRow({
         <span className={styles.fill} style={{ width: `${info.progress}%` }} data-testid="progress-fill" />
       </span>
       <span className={styles.percent} data-testid="progress-percent">{`${info.progress}%`}</span>
+      {stage ? <span className="visually-hidden">{stage}</span> : null}
     </button>
   );
 }

@@ -2,6 +2,7 @@
 // Screens and shared views reach it through useNotices() or the context handed to a show() call.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { useDialogFocus } from './dialog_focus.ts';
 import { useAppLocalizations } from './localizations.tsx';
 import styles from './notice_host.module.css';
 
@@ -204,22 +205,7 @@ export function useShowContext(): ShowContext {
  */
 function OverlayFrame({ overlay }: { overlay: OverlayEntry }) {
   const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const element = frame.current;
-    // a view inside may already have put the focus where it wants it
-    if (element && !element.contains(document.activeElement)) {
-      const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
-      (chosen ?? element).focus({ preventScroll: true });
-      // only the overlay's own list scrolls to it, never the page beneath
-      chosen?.scrollIntoView?.({ block: 'nearest' });
-    }
-    return () => {
-      const now = document.activeElement;
-      const focusLeftWithIt = !now || now === document.body || (element?.contains(now) ?? false);
-      if (previous?.isConnected && focusLeftWithIt) previous.focus({ preventScroll: true });
-    };
-  }, []);
+  useDialogFocus(frame);
   return (
     <div
       ref={frame}

@@ -67,7 +67,8 @@ describe('RelationshipProgressSection', () => {
     expect((row.querySelector('[data-testid="progress-fill"]') as HTMLElement).style.width).toBe(percent);
     expect(row.querySelector('[data-testid="girlfriend-badge"]') !== null).toBe(badge);
     expect(row.dataset.tone).toBe(tone);
-    expect(row.getAttribute('aria-label')).toBe(`Name girlfriend_1, ${percent}${badge ? ', Girlfriend' : ''}`);
+    // what a screen reader reads: the visible name and percentage, and the stage at the girlfriend stage
+    expect(row.textContent).toBe(`Name girlfriend_1${percent}${badge ? ', Girlfriend' : ''}`);
     expect(byTestId('girlfriend-count')[0].textContent).toBe(badge ? '1' : '0');
   });
 

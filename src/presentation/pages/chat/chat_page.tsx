@@ -33,7 +33,7 @@ import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
 import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
-import { useDialogFocus } from './use_dialog_focus.ts';
+import { useDialogFocus } from '../../widgets/dialog_focus.ts';
 import styles from './chat_page.module.css';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
@@ -445,7 +445,8 @@ function MusicOff({ size, color }: { size: number; color: string }) {
 const ROSE = '#B39499';
 const GREY = '#6B707A';
 const CORAL = '#FF7D78';
-const RED = '#FF3B30';
+// the error red darkened to read at 4.5:1 on the white menu
+const RED = '#D70015';
 
 function ChatMenu({
   snap,
@@ -471,7 +472,7 @@ function ChatMenu({
   onClear: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
-  useDialogFocus(menu, returnFocus);
+  useDialogFocus(menu, { first: true, returnTo: returnFocus });
   return (
     <div className={styles.menuBackdrop} onClick={onClose} data-testid="chat-menu-backdrop">
       <div
@@ -537,7 +538,7 @@ function AffinityDialog({
   onClose: () => void;
 }) {
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog);
+  useDialogFocus(dialog, { first: true });
   return (
     <div className={`${styles.backdrop} ${styles.backdropDark}`} onClick={onClose} data-testid="affinity-backdrop">
       <div
@@ -578,7 +579,7 @@ function ClearDialog({
   onConfirm: () => void;
 }) {
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog);
+  useDialogFocus(dialog, { first: true });
   return (
     <div className={styles.backdrop} onClick={onCancel}>
       <div

@@ -1,6 +1,8 @@
 import { Heart, MessageCircle, Sparkles, User, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { Locale } from '../../../l10n/locale.ts';
+import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { _MainShellPageState, type MainShellReloads } from './main_shell_state.ts';
 import styles from './main_shell_page.module.css';
 
@@ -10,11 +12,13 @@ export interface ShellLocaleSource {
   subscribe(listener: () => void): () => void;
 }
 
-const NAV_ITEMS: { icon: LucideIcon; testId: string }[] = [
-  { icon: Heart, testId: 'tab-discover' },
-  { icon: MessageCircle, testId: 'tab-chats' },
-  { icon: Sparkles, testId: 'tab-soul-match' },
-  { icon: User, testId: 'tab-profile' },
+type TabLabelKey = 'tabDiscover' | 'tabChats' | 'tabSoulMatch' | 'tabProfile';
+
+const NAV_ITEMS: { icon: LucideIcon; testId: string; label: TabLabelKey }[] = [
+  { icon: Heart, testId: 'tab-discover', label: 'tabDiscover' },
+  { icon: MessageCircle, testId: 'tab-chats', label: 'tabChats' },
+  { icon: Sparkles, testId: 'tab-soul-match', label: 'tabSoulMatch' },
+  { icon: User, testId: 'tab-profile', label: 'tabProfile' },
 ];
 
 /**
@@ -58,6 +62,7 @@ export function MainShellPage({
 }
 
 function FloatingBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const texts: AppLocalizations = useAppLocalizations();
   return (
     <nav className={styles.bar}>
       {NAV_ITEMS.map((item, index) => (
@@ -67,6 +72,7 @@ function FloatingBar({ current, onTap }: { current: number; onTap: (index: numbe
           isActive={index === current}
           onTap={() => onTap(index)}
           testId={item.testId}
+          label={texts[item.label]}
         />
       ))}
     </nav>
@@ -78,11 +84,13 @@ function _NavItem({
   isActive,
   onTap,
   testId,
+  label,
 }: {
   icon: LucideIcon;
   isActive: boolean;
   onTap: () => void;
   testId: string;
+  label: string;
 }) {
   return (
     <button
@@ -90,6 +98,7 @@ function _NavItem({
       className={isActive ? `${styles.item} ${styles.active}` : styles.item}
       onClick={onTap}
       aria-current={isActive ? 'page' : undefined}
+      aria-label={label}
       data-testid={testId}
     >
       {/* the filled icon is the outline icon painted in */}

@@ -1,5 +1,6 @@
 // A muted, looping asset video on a <video> element. The onboarding state owns the player;
 // the view only places its element on screen once it is ready.
+import { prefersReducedMotion } from '../../../platform/motion.ts';
 
 export interface OnboardingVideoPlayer {
   /** Resolves once the first frame can be shown; rejects when the file cannot be played. */
@@ -53,6 +54,8 @@ export class ElementVideoPlayer implements OnboardingVideoPlayer {
   }
 
   play(): void {
+    // Asked for less motion: the first frame stays on screen as a still.
+    if (prefersReducedMotion()) return;
     this.element.play().catch(() => {
       // Autoplay refused: the first frame stays on screen, which is fine for a muted backdrop.
     });

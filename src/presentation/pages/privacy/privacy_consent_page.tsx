@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Heart } from 'lucide-react';
 import { initializeServices } from '../../../main_common';
@@ -7,6 +7,7 @@ import { getUrlLauncher } from '../../../platform/url_launcher';
 import { getAppSettings } from '../../../config/app_settings';
 import { PrivacyConsentState } from './privacy_consent_state';
 import styles from './privacy_consent_page.module.css';
+import { useDialogFocus } from '../../widgets/dialog_focus';
 
 // The consent texts are fixed Chinese texts, shown before any language has been chosen.
 const BULLETS = ['我们收集的信息类型', '信息的使用目的', '信息的存储与保护'];
@@ -85,29 +86,35 @@ export function PrivacyConsentPage() {
           </button>
         </div>
       </div>
-      {snapshot.isQuitDialogOpen ? (
-        // Modal and not dismissable by tapping outside: the backdrop takes no action.
-        <div className={styles.backdrop}>
-          <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="quit-title">
-            <h2 id="quit-title" className={styles.dialogTitle}>
-              温馨提示
-            </h2>
-            <p className={styles.dialogText}>不同意将无法使用本应用，是否确认退出？</p>
-            <div className={styles.dialogButtons}>
-              <button type="button" className={styles.dialogButton} onClick={() => state._onThinkAgain()}>
-                再想想
-              </button>
-              <button
-                type="button"
-                className={`${styles.dialogButton} ${styles.dialogQuit}`}
-                onClick={() => state._onConfirmQuit()}
-              >
-                确认退出
-              </button>
-            </div>
-          </div>
+      {snapshot.isQuitDialogOpen ? <QuitDialog state={state} /> : null}
+    </div>
+  );
+}
+
+/** Modal and not dismissable by tapping outside: the backdrop takes no action. */
+function QuitDialog({ state }: { state: PrivacyConsentState }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
+  return (
+    <div className={styles.backdrop}>
+      <div ref={dialog} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="quit-title">
+        <h2 id="quit-title" className={styles.dialogTitle}>
+          温馨提示
+        </h2>
+        <p className={styles.dialogText}>不同意将无法使用本应用，是否确认退出？</p>
+        <div className={styles.dialogButtons}>
+          <button type="button" className={styles.dialogButton} onClick={() => state._onThinkAgain()}>
+            再想想
+          </button>
+          <button
+            type="button"
+            className={`${styles.dialogButton} ${styles.dialogQuit}`}
+            onClick={() => state._onConfirmQuit()}
+          >
+            确认退出
+          </button>
         </div>
-      ) : null}
+      </div>
     </div>
   );
 }

@@ -49,13 +49,12 @@ interface SupportEntry {
 
 function SupportEntryRow({ entry, opensInBrowser }: { entry: SupportEntry; opensInBrowser: string }) {
   const Icon = entry.icon;
-  const name = [entry.text, entry.detail?.text, entry.external ? opensInBrowser : null].filter(Boolean).join(', ');
+  // The visible texts are the name; only the browser hint is added, for screen readers.
   return (
     <button
       type="button"
       className={styles.entry}
       onClick={entry.action}
-      aria-label={name}
       data-testid={`profile-entry-${entry.key}`}
     >
       <Icon size={22} className={entry.danger ? styles.dangerIcon : styles.entryIcon} aria-hidden="true" />
@@ -66,6 +65,7 @@ function SupportEntryRow({ entry, opensInBrowser }: { entry: SupportEntry; opens
             {entry.detail.text}
           </span>
         ) : null}
+        {entry.external ? <span className="visually-hidden">{`, ${opensInBrowser}`}</span> : null}
       </span>
       {entry.external === 'marked' ? (
         <ExternalLink size={16} className={styles.trailing} aria-hidden="true" />
