@@ -1,5 +1,6 @@
 // One look per offered preset, chosen to fit her nickname, persona and category.
-// Backdrops follow the category: pure = airy pastels, natural = daylight tones, sexy = dusk and evening.
+// Backdrops follow the category: pure = airy pastels, natural = daylight tones, sexy = dusk and evening;
+// the sexy looks also dress for the evening (satin gowns, bare shoulders, jewellery, red lips).
 import type { Look } from './portrait_art.ts';
 
 const skin = { fair: '#fbe4d6', light: '#f7d9c4', warm: '#f1cbb0', tan: '#e0ad88' };
@@ -148,9 +149,9 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'strap', color: '#ffffff', accent: '#ffffff' },
     background: pure('#e7f7ff', '#c8ecd8', 'petals', '#ffffff'),
   },
-  // Hotpot and bunnies, the happy one: ginger bun, tongue-out grin, orange hoodie.
+  // Hotpot and bunnies, the happy one: ginger top bun, tongue-out grin, orange hoodie.
   胡萝卜宝宝: {
-    hair: 45,
+    hair: 14,
     hairColor: '#c8642b',
     skin: skin.light,
     eyes: 9,
@@ -175,17 +176,19 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'collar', color: '#6f94c7', accent: '#8fb0dc' },
     background: natural('#e3f0f8', '#b9d4e6', 'rain', '#ffffff'),
   },
-  // Fashion editor with a sharp eye: sleek black bob, red lips, black V-neck, gold.
+  // Fashion editor with a sharp eye: sleek black waves, red lips, wine satin evening gown, gold.
   锦书: {
     hair: 40,
     hairColor: '#141012',
+    longHair: 'wavy',
     skin: skin.fair,
     eyes: 23,
     brows: 10,
     mouth: 'happy13',
     lips: lips.red,
+    blush: 0.45,
     earrings: { variant: 3, color: '#e8c46a' },
-    outfit: { neckline: 'v', color: '#201a22' },
+    outfit: { neckline: 'gown', color: '#5c1430', sheen: true },
     necklace: '#e8c46a',
     background: sexy('#6b2338', '#25101d', '#ff9a8a'),
   },
@@ -217,7 +220,7 @@ export const looks: Record<string, Look> = {
   },
   // Ski coach, cool outside and warm inside: silver hair, ice-blue turtleneck, snow.
   凌雪: {
-    hair: 21,
+    hair: 15,
     flip: true,
     hairColor: '#d9dde8',
     longHair: 'straight',
@@ -243,16 +246,18 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'collar', color: '#9dc8f2', accent: '#ffffff' },
     background: pure('#e8f4ff', '#c4dff7', 'bubbles', '#ffffff'),
   },
-  // Shy stargazer: messy bun, round glasses, navy sweater under the stars.
+  // Shy stargazer: soft dark waves, round glasses, navy sweater under the stars.
   慢热星球: {
-    hair: 46,
+    hair: 35,
     flip: true,
     hairColor: '#2a1d1b',
+    longHair: 'wavy',
     skin: skin.fair,
     eyes: 12,
     brows: 2,
     mouth: 'happy14',
-    lips: lips.soft,
+    lips: lips.rose,
+    earrings: { variant: 1, color: '#fff3c4' },
     glasses: { variant: 1, color: '#3a2a2a' },
     outfit: { neckline: 'turtle', color: '#3c4a7a' },
     background: natural('#2c3566', '#6b6fa8', 'stars', '#fff3c4'),
@@ -313,7 +318,7 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'round', color: '#b9dcb2' },
     background: natural('#eef7ea', '#c6e2c0', 'petals', '#ffffff'),
   },
-  // Mysterious perfumer: long dark curls, jade earrings, deep teal off-shoulder.
+  // Mysterious perfumer: long dark curls, jade earrings, pearl pendant, teal satin off-shoulder.
   念瑶: {
     hair: 24,
     hairColor: '#1a1214',
@@ -324,8 +329,9 @@ export const looks: Record<string, Look> = {
     mouth: 'happy13',
     lips: lips.berry,
     earrings: { variant: 1, color: '#62c2a0' },
-    outfit: { neckline: 'off', color: '#1f6f6a', accent: '#2f8c84' },
+    outfit: { neckline: 'off', color: '#1f6f6a', accent: '#2f8c84', sheen: true },
     background: sexy('#1f3e4a', '#121a2c', '#7fd6c2', 'bokeh', '#bff5e4'),
+    necklace: '#e6f2ee',
   },
   // Dreamy illustrator: pastel pink waves, cloud-white top.
   糖云掉进海: {
@@ -341,7 +347,7 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'round', color: '#ffffff' },
     background: natural('#ffe3ef', '#b9e2f7', 'bubbles', '#ffffff'),
   },
-  // Night-time jazz singer: long dark hair, a wink, star earrings, night-blue dress.
+  // Night-time jazz singer: long dark hair, a wink, gold jewellery, night-blue strapless gown.
   晚星: {
     hair: 21,
     hairColor: '#2a1f3a',
@@ -352,19 +358,22 @@ export const looks: Record<string, Look> = {
     mouth: 'happy13',
     lips: lips.berry,
     earrings: { variant: 3, color: '#f6d27a' },
-    outfit: { neckline: 'strap', color: '#29305e', accent: '#29305e' },
+    outfit: { neckline: 'gown', color: '#29305e', sheen: true },
     background: sexy('#2a2350', '#0f1026', '#9aa8ff', 'stars', '#fff1b8'),
+    necklace: '#f6d27a',
   },
-  // Outdoor photographer: low ponytail, sun-kissed skin, teal top.
+  // Outdoor photographer: honey waves, sun-kissed skin, teal top.
   夏川: {
-    hair: 29,
+    hair: 37,
     flip: true,
     hairColor: '#3a2417',
+    longHair: 'wavy',
     skin: skin.tan,
     eyes: 7,
     brows: 3,
     mouth: 'happy05',
     lips: lips.coral,
+    earrings: { variant: 2, color: '#ffffff' },
     outfit: { neckline: 'v', color: '#3cc0b4' },
     background: natural('#e2f7f1', '#9fdccf', 'bubbles', '#ffffff'),
   },
@@ -409,7 +418,7 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'strap', color: '#ff8c7a', accent: '#ff8c7a' },
     background: pure('#fff3dc', '#b9ecd9', 'leaves', '#6cc79a'),
   },
-  // Classical dancer: long dark hair, red lips, crimson off-shoulder.
+  // Classical dancer: long dark hair, red lips, crimson one-shoulder satin dress.
   瑶歌: {
     hair: 41,
     flip: true,
@@ -421,21 +430,24 @@ export const looks: Record<string, Look> = {
     mouth: 'happy02',
     lips: lips.red,
     earrings: { variant: 1, color: '#f2d08a' },
-    outfit: { neckline: 'off', color: '#b3263c', accent: '#8e1c2e' },
+    outfit: { neckline: 'oneShoulder', color: '#b3263c', sheen: true },
     background: sexy('#55172a', '#1c0b16', '#ff8a8a'),
+    necklace: '#f2d08a',
   },
-  // Confident brand founder: auburn waves, wine V-neck, gold.
+  // Confident brand founder: auburn waves, gold hair flowers, wine satin slip dress.
   依澜: {
     hair: 35,
     hairColor: '#5a2620',
     longHair: 'wavy',
+    flowers: '#f2d08a',
     skin: skin.light,
     eyes: 14,
     brows: 10,
     mouth: 'happy02',
-    lips: lips.berry,
+    lips: lips.red,
+    blush: 0.45,
     earrings: { variant: 2, color: '#f2d08a' },
-    outfit: { neckline: 'v', color: '#6e1f3a' },
+    outfit: { neckline: 'strap', color: '#6e1f3a', accent: '#f2d08a', sheen: true },
     necklace: '#f2d08a',
     background: sexy('#4a2346', '#1a0f24', '#ff9fc4', 'bokeh', '#ffc6dd'),
   },
@@ -479,7 +491,7 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'mandarin', color: '#f7f5f2', accent: '#c9d8e8' },
     background: pure('#f4f7fb', '#dde6f2', 'bokeh', '#ffffff'),
   },
-  // Kendo master, cool and commanding: long black hair, green mandarin collar.
+  // Kendo master, cool and commanding: long black hair, green one-shoulder satin dress, gold.
   竹影: {
     hair: 15,
     flip: true,
@@ -491,20 +503,22 @@ export const looks: Record<string, Look> = {
     mouth: 'happy13',
     lips: lips.red,
     earrings: { variant: 3, color: '#8fd6a4' },
-    outfit: { neckline: 'mandarin', color: '#1e5a46', accent: '#c9a65a' },
+    outfit: { neckline: 'oneShoulder', color: '#1e5a46', sheen: true },
     background: sexy('#1d3b2e', '#0d1a16', '#a8e6b8', 'leaves', '#5aa676'),
+    necklace: '#c9a65a',
   },
-  // Wine taster, poised: double buns, gold earrings, plum off-shoulder.
+  // Wine taster, poised: double buns with waves, gold jewellery, plum strapless gown.
   芷兮: {
     hair: 26,
     hairColor: '#2a1618',
+    longHair: 'wavy',
     skin: skin.fair,
     eyes: 23,
     brows: 10,
     mouth: 'happy13',
     lips: lips.berry,
     earrings: { variant: 2, color: '#f0c96a' },
-    outfit: { neckline: 'off', color: '#7a2e6a', accent: '#5e2152' },
+    outfit: { neckline: 'gown', color: '#7a2e6a', sheen: true },
     necklace: '#f0c96a',
     background: sexy('#4b1f4f', '#1a0c22', '#ffb37a'),
   },
