@@ -106,7 +106,7 @@ function face(look: Look, seed: string): string {
   // the jaw and give her a slimmer neck of our own, in the head's place so the hair still falls around it.
   const head = /<path d="M528 244c41[\s\S]*?<path d="M710 522c3[^"]*" fill="#000"\/>/;
   if (!head.test(body)) throw new Error('unexpected head drawing');
-  return body.replace(head, (h) => `${neck(look.skin)}<g clip-path="url(#jaw)">${h}</g>`);
+  return body.replace(head, (h) => `${neck(look.skin)}<g clip-path="url(#jaw)">${h}</g>${FAR_TEMPLE}`);
 }
 
 /** Above the jaw, in the head drawing's own units (the hair group shifts it by 10, -60). */
@@ -116,12 +116,16 @@ const JAW_CLIP =
 function neck(skin: string): string {
   const line = 'fill="none" stroke="#1d1214" stroke-width="11" stroke-linecap="round"';
   return (
-    `<path d="M 378 620 C 380 760, 376 880, 366 990 L 364 1080 L 558 1080 L 558 990 C 554 900, 552 840, 552 620 Z" fill="${skin}"/>` +
+    `<path d="M 372 620 C 374 760, 372 860, 364 930 C 360 960, 330 990, 300 1010 L 300 1200 L 640 1200 L 640 1010 C 600 990, 572 960, 566 930 C 560 860, 558 800, 558 620 Z" fill="${skin}"/>` +
     // A soft shadow under the chin gives the neck depth.
-    `<path d="M 378 726 C 422 800, 492 846, 554 828 L 554 880 C 492 900, 422 870, 378 800 Z" fill="${shade(skin, -0.06)}"/>` +
-    `<path d="M 378 716 C 379 820, 375 900, 366 990" ${line}/><path d="M 553 824 C 554 880, 556 940, 558 990" ${line}/>`
+    `<path d="M 380 740 C 424 810, 492 850, 556 834 L 556 890 C 492 910, 424 880, 380 820 Z" fill="${shade(skin, -0.07)}" filter="url(#soft)"/>` +
+    `<path d="M 372 712 C 374 810, 372 880, 364 930 C 358 962, 336 986, 306 1004" ${line}/>` +
+    `<path d="M 558 822 C 560 870, 562 910, 566 930 C 572 960, 598 986, 632 1004" ${line}/>`
   );
 }
+
+/** Joins the drawing's skull outline to its far cheek, which leave a small break at the temple. */
+const FAR_TEMPLE = '<path d="M 721 496 C 720 508, 717 520, 713 534" fill="none" stroke="#000" stroke-width="10" stroke-linecap="round"/>';
 
 function backHair(look: Look): string {
   if (!look.longHair) return '';
@@ -148,10 +152,10 @@ function shoulders(look: Look): { behind: string; front: string } {
   const rightFrom = (x: number, y: number) =>
     `C ${956 - x + 70} ${y + 50}, 796 1080, 840 1170 C 890 1290, 906 1700, 936 ${B} Z`;
   const NX = 352;
-  const NY = 896;
+  const NY = 880;
   const left = leftTo(NX, NY);
   const right = rightFrom(NX, NY);
-  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 350 1030, 370 950 L 586 950 C 606 1030, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
+  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 290 990, 316 944 L 640 944 C 666 990, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
 <path d="M 300 1062 Q 360 1078 424 1068 M 532 1068 Q 596 1078 656 1062" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.45"/>`;
   // Arms beside a fitted dress: a faint line where arm meets body.
   const arms = `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.35"/>`;
@@ -221,12 +225,16 @@ function shoulders(look: Look): { behind: string; front: string } {
         `<path d="M 610 1000 C 650 1090, 670 1180, 674 1280" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
       break;
   }
+  const bare = neckline === 'off' || neckline === 'strap' || neckline === 'gown' || neckline === 'oneShoulder';
+  // Sleeve seams, so a top reads as arms beside a body rather than one flat shape.
+  if (!bare) {
+    front += `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
+  }
   if (sheen) {
     // Satin: a soft light running down the fabric.
     front += `<g filter="url(#soft)" opacity="0.28"><path d="M 300 1420 C 320 1600, 330 1800, 320 ${B} L 372 ${B} C 380 1800, 370 1600, 340 1420 Z" fill="#ffffff"/><path d="M 610 1400 C 630 1560, 650 1760, 660 ${B} L 690 ${B} C 680 1760, 662 1560, 636 1400 Z" fill="#ffffff" opacity="0.6"/></g>`;
   }
   if (look.necklace) {
-    const bare = neckline === 'off' || neckline === 'strap' || neckline === 'gown' || neckline === 'oneShoulder';
     const y = bare ? 1110 : 1000;
     front += `<path d="M 392 ${y - 90} Q 478 ${y + 10} 564 ${y - 90}" fill="none" stroke="${look.necklace}" stroke-width="5"/>
 <circle cx="478" cy="${y - 38}" r="10" fill="${look.necklace}" stroke="#1d1214" stroke-width="4"/>`;
@@ -341,6 +349,7 @@ export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?
   <linearGradient id="bg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="270" y2="900"><stop offset="0" stop-color="${bg.top}"/><stop offset="1" stop-color="${bg.bottom}"/></linearGradient>
   <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="300" cy="260" r="400"><stop offset="0" stop-color="${bg.glow}" stop-opacity="0.85"/><stop offset="0.6" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <radialGradient id="vignette" gradientUnits="userSpaceOnUse" cx="300" cy="405" r="590"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.22"/></radialGradient>
+  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="560" x2="0" y2="900"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.16"/></linearGradient>
   <radialGradient id="light"><stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/><stop offset="0.5" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="12"/></filter>
   <filter id="blur2" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="2"/></filter>
@@ -357,6 +366,7 @@ ${face(faceLook, seed)}
 <g filter="url(#soft)" opacity="${blush}"><ellipse cx="455" cy="620" rx="50" ry="26" fill="#ff7f9b"/><ellipse cx="695" cy="612" rx="30" ry="20" fill="#ff7f9b"/></g>
 ${front}
 </g>
+<rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#fade)"/>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#vignette)"/>
 </svg>`;
 }
