@@ -276,7 +276,7 @@ export const looks: Record<string, Look> = {
     outfit: { neckline: 'hoodie', color: '#d6c3f2', accent: '#ffffff' },
     background: pure('#e6e2fb', '#c9c1ef', 'stars', '#ffffff'),
   },
-  // Quiet girl who blows bubbles: ash-brown hair, aqua collar, bubbles.
+  // Quiet girl who blows bubbles: ash-brown hair, aqua cardigan, bubbles.
   沫沫: {
     hair: 17,
     longHair: 'straight',
@@ -286,7 +286,7 @@ export const looks: Record<string, Look> = {
     brows: 1,
     mouth: 'happy04',
     lips: lips.rose,
-    outfit: { neckline: 'collar', color: '#a8e3e6', accent: '#ffffff' },
+    outfit: { neckline: 'cardigan', color: '#7fd0d6', accent: '#ffffff' },
     background: pure('#e8fbfb', '#bfe9ec', 'bubbles', '#ffffff'),
   },
   // Florist, gentle and strong: dark auburn waves with a red flower, terracotta.
