@@ -29,8 +29,9 @@ function companionFrame(f: number, hasBlink: boolean): Frame {
   const h = CANVAS.height / zoom;
   const w = (h * W) / H;
   const cx = CANVAS.width / 2 + 7 * Math.sin(a);
-  const cy = CANVAS.height / 2 - 8 * Math.sin(2 * a) * 0.5 + 6 * (1 - Math.cos(a)) * 0.5;
-  return { phase, view: { x: cx - w / 2, y: cy - h / 2, w, h }, width: W, height: H, blink: hasBlink && blinkAt(f) };
+  // The drift stays near the top edge, so the zoom crops the calm clothing below and never her hair above.
+  const top = 4 + 3 * (1 - Math.cos(a)) - 2 * Math.sin(2 * a);
+  return { phase, view: { x: cx - w / 2, y: top, w, h }, width: W, height: H, blink: hasBlink && blinkAt(f) };
 }
 
 async function encode(name: string, frameSvg: (f: number) => string): Promise<void> {

@@ -51,11 +51,11 @@ export const CANVAS = { width: 600, height: 900 };
 // Where the 980-unit face drawing sits on the canvas: neck centred, head and shoulders in the upper half at a
 // size that still reads when the picture is cover-fitted to a whole phone screen (which keeps about the middle
 // two thirds of its width), with backdrop around her and calm clothing below for the message bubbles.
-const SCALE = 0.45;
+const SCALE = 0.36;
 const OX = 300 - 478 * SCALE;
-const OY = 8;
+const OY = 64;
 /** Face units down to the bottom edge of the canvas, where the clothing ends. */
-const BOTTOM = 2140;
+const BOTTOM = 2400;
 
 const TAU = Math.PI * 2;
 const v = (n: number) => 'variant' + String(n).padStart(2, '0');
@@ -349,7 +349,7 @@ export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?
   <linearGradient id="bg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="270" y2="900"><stop offset="0" stop-color="${bg.top}"/><stop offset="1" stop-color="${bg.bottom}"/></linearGradient>
   <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="300" cy="260" r="400"><stop offset="0" stop-color="${bg.glow}" stop-opacity="0.85"/><stop offset="0.6" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <radialGradient id="vignette" gradientUnits="userSpaceOnUse" cx="300" cy="405" r="590"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.22"/></radialGradient>
-  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="560" x2="0" y2="900"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.16"/></linearGradient>
+  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="540" x2="0" y2="900"><stop offset="0" stop-color="${bg.bottom}" stop-opacity="0"/><stop offset="0.55" stop-color="${bg.bottom}" stop-opacity="0.45"/><stop offset="1" stop-color="${bg.bottom}" stop-opacity="0.8"/></linearGradient>
   <radialGradient id="light"><stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/><stop offset="0.5" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="12"/></filter>
   <filter id="blur2" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="2"/></filter>
@@ -366,6 +366,7 @@ ${face(faceLook, seed)}
 <g filter="url(#soft)" opacity="${blush}"><ellipse cx="455" cy="620" rx="50" ry="26" fill="#ff7f9b"/><ellipse cx="695" cy="612" rx="30" ry="20" fill="#ff7f9b"/></g>
 ${front}
 </g>
+<!-- Below the chest she fades into the backdrop: a bust, and a calm ground for the message bubbles. -->
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#fade)"/>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#vignette)"/>
 </svg>`;
