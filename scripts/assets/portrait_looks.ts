@@ -287,7 +287,7 @@ export const looks: Record<string, Look> = {
     mouth: 'happy04',
     lips: lips.rose,
     outfit: { neckline: 'cardigan', color: '#7fd0d6', accent: '#ffffff' },
-    background: pure('#e8fbfb', '#bfe9ec', 'bubbles', '#ffffff'),
+    background: pure('#f9ecf4', '#e2c8ec', 'bubbles', '#ffffff'),
   },
   // Florist, gentle and strong: dark auburn waves with a red flower, terracotta.
   木槿: {
