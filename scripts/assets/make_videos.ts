@@ -37,9 +37,11 @@ function companionFrame(f: number, hasBlink: boolean): Frame {
 async function encode(name: string, frameSvg: (f: number) => string): Promise<void> {
   const file = join(publicDir, videoPath(name));
   mkdirSync(dirname(file), { recursive: true });
+  // One encoder thread: with several, x264's output depends on how the frames arrive, and the files must come
+  // out the same on every run.
   const args = [
     ...['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-r', String(FPS), '-i', '-'],
-    ...['-an', '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '30', '-threads', '4'],
+    ...['-an', '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '30', '-threads', '1'],
     ...['-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level', '4.0', '-g', String(FRAMES), '-movflags', '+faststart'],
     ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1', file],
   ];

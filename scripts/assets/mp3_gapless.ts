@@ -35,7 +35,10 @@ export function withGaplessInfo(frames: Uint8Array, samples: number, kbps: numbe
   const view = new DataView(tag.buffer);
   tag.set([0xff, b1 | 1, (8 << 4) | (b2 & 0x0c), b3]);
   let p = 4 + 9;
-  tag.set([...'Info'].map((c) => c.charCodeAt(0)), p);
+  tag.set(
+    [...'Info'].map((c) => c.charCodeAt(0)),
+    p,
+  );
   view.setUint32((p += 4), 0x0f); // frames, bytes, TOC, quality
   view.setUint32((p += 4), frameCount);
   view.setUint32((p += 4), tagFrameBytes + frames.length);
@@ -43,7 +46,10 @@ export function withGaplessInfo(frames: Uint8Array, samples: number, kbps: numbe
   for (let i = 0; i < 100; i++) tag[p + i] = Math.floor((i * 256) / 100); // CBR: linear table of contents
   view.setUint32((p += 100), 0);
   p += 4;
-  tag.set([...'LAME3.98r'].map((c) => c.charCodeAt(0)), p);
+  tag.set(
+    [...'LAME3.98r'].map((c) => c.charCodeAt(0)),
+    p,
+  );
   p += 9;
   tag[p++] = 0x01; // tag revision 0, CBR
   tag[p++] = 0; // lowpass unknown

@@ -125,7 +125,8 @@ function neck(skin: string): string {
 }
 
 /** Joins the drawing's skull outline to its far cheek, which leave a small break at the temple. */
-const FAR_TEMPLE = '<path d="M 721 496 C 720 508, 717 520, 713 534" fill="none" stroke="#000" stroke-width="10" stroke-linecap="round"/>';
+const FAR_TEMPLE =
+  '<path d="M 721 496 C 720 508, 717 520, 713 534" fill="none" stroke="#000" stroke-width="10" stroke-linecap="round"/>';
 
 function backHair(look: Look): string {
   if (!look.longHair) return '';
@@ -137,7 +138,7 @@ function backHair(look: Look): string {
   return `<path d="M 240 320 C 150 440, 150 660, 170 860 C 175 990, 145 1080, 150 1150 ${bottom} C 815 1080, 785 990, 790 860 C 810 660, 810 440, 720 320 Z" fill="${c}"/>`;
 }
 
-// Shoulders and clothing, drawn in front of the neck, from the neck base (x 372..566 in face units) down to
+// Shoulders and clothing, drawn in front of the neck, from the neck base (about x 374..576) down to
 // the bottom edge; slim shoulders, mirrored about the neck (x = 478).
 function shoulders(look: Look): { behind: string; front: string } {
   const { color, neckline, accent, sheen } = look.outfit;
