@@ -22,6 +22,9 @@ import {
   videoSize,
 } from './catalogue.ts';
 import { probeMp3, probeMp4 } from './media_probe.ts';
+import { portraitSvg } from './portrait_art.ts';
+import { looks } from './portrait_looks.ts';
+import { hashSeed } from './prng.ts';
 
 const read = (path: string) => readFileSync(join(publicDir, path));
 const videoNames = [...presetAssets.flatMap((p) => (p.videoName ? [p.videoName] : [])), ...sceneVideos];
@@ -95,6 +98,13 @@ describe('portraits', () => {
       expect(Math.max(...channels.slice(0, 3).map((c) => c.stdev))).toBeGreaterThan(25);
     },
   );
+
+  it("draws every preset with the slim neck, not the outline hooks of the face drawing's own", () => {
+    const unclipped = presetAssets.filter(
+      (p) => !portraitSvg(looks[p.nickname], p.id, hashSeed(p.id)).includes('clip-path="url(#jaw)"'),
+    );
+    expect(unclipped.map((p) => p.nickname)).toEqual([]);
+  });
 
   it('shows a different picture for every companion', async () => {
     const thumbs = await Promise.all(

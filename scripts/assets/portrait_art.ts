@@ -33,6 +33,7 @@ export interface Look {
   mouth: string;
   lips: string;
   nose?: number;
+  /** Lorelei head variant; 1 (the default) is the one drawn with our slimmer neck. */
   head?: number;
   eyeColor?: string;
   earrings?: { variant: number; color: string };
@@ -104,8 +105,8 @@ function face(look: Look, seed: string): string {
     .replace(/<metadata>[\s\S]*?<\/metadata>/, '');
   // The drawing's own broad neck ends in loose outline hooks that show above any collar: clip the head below
   // the jaw and give her a slimmer neck of our own, in the head's place so the hair still falls around it.
+  // The clip is measured on head variant 1; another head keeps its own neck.
   const head = /<path d="M528 244c41[\s\S]*?<path d="M710 522c3[^"]*" fill="#000"\/>/;
-  if (!head.test(body)) throw new Error('unexpected head drawing');
   return body.replace(head, (h) => `${neck(look.skin)}<g clip-path="url(#jaw)">${h}</g>${FAR_TEMPLE}`);
 }
 
