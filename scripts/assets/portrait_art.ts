@@ -157,7 +157,7 @@ function shoulders(look: Look): { behind: string; front: string } {
   const NY = 880;
   const left = leftTo(NX, NY);
   const right = rightFrom(NX, NY);
-  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 290 990, 316 944 L 640 944 C 666 990, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
+  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 256 980, 316 944 L 640 944 C 700 980, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
 <path d="M 300 1062 Q 360 1078 424 1068 M 532 1068 Q 596 1078 656 1062" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.45"/>`;
   // Arms beside a fitted dress: a faint line where arm meets body.
   const arms = `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.35"/>`;

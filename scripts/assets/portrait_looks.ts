@@ -457,7 +457,7 @@ export const looks: Record<string, Look> = {
     hairColor: '#4a2d22',
     skin: skin.light,
     eyes: 12,
-    brows: 1,
+    brows: 7,
     mouth: 'happy04',
     lips: lips.coral,
     outfit: { neckline: 'round', color: '#ffc29a' },
