@@ -11,6 +11,7 @@ import {
   type FeedbackPageServer,
 } from './feedback_page/harness.ts';
 import { launchPhone, screenshot, watchPageErrors, type Phone } from './support/index.ts';
+import { probeMp3 } from '../scripts/assets/media_probe.ts';
 
 declare const feedbackPage: FeedbackPageApi;
 
@@ -252,7 +253,7 @@ describe('contact sheet', () => {
 });
 
 describe('background music', () => {
-  it.each([1, 2, 3, 4, 5])('music%i.mp3 is a 30–60 s loop within 400 KB', async (n) => {
+  it.each([1, 2, 3, 4, 5])('music%i.mp3 is a 30–60 s loop within 400 KB, played at its exact length', async (n) => {
     const file = resolve(PUBLIC_DIR, `assets/music/music${n}.mp3`);
     expect(statSync(file).size).toBeLessThanOrEqual(400 * 1024);
     await open();
@@ -266,6 +267,8 @@ describe('background music', () => {
     }, `/assets/music/music${n}.mp3`);
     expect(duration).toBeGreaterThanOrEqual(30);
     expect(duration).toBeLessThanOrEqual(60);
+    // The browser honours the declared encoder delay and padding: the loop is exactly the music, no gap.
+    expect(duration).toBeCloseTo(probeMp3(readFileSync(file)).seconds, 4);
   });
 
   it('plays the companion track quietly and in a loop, and resumes after a pause from outside', async () => {

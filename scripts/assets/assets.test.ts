@@ -22,10 +22,43 @@ import {
   videoSize,
 } from './catalogue.ts';
 import { probeMp3, probeMp4 } from './media_probe.ts';
+import { portraitSvg } from './portrait_art.ts';
+import { looks } from './portrait_looks.ts';
+import { hashSeed } from './prng.ts';
 
 const read = (path: string) => readFileSync(join(publicDir, path));
 const videoNames = [...presetAssets.flatMap((p) => (p.videoName ? [p.videoName] : [])), ...sceneVideos];
 const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 ? 'ffmpeg' : null;
+// Locally the decoding checks need ffmpeg on PATH; in CI a missing ffmpeg fails them instead of skipping.
+const withoutFfmpeg = !ffmpeg && process.env.CI !== 'true';
+const decode = (path: string, output: string[]) => {
+  if (!ffmpeg) throw new Error('ffmpeg is not installed: the decoding checks need it');
+  const run = spawnSync(ffmpeg, ['-v', 'error', '-i', join(publicDir, path), ...output, '-'], { maxBuffer: 64 << 20 });
+  if (run.status !== 0) throw new Error(`ffmpeg cannot decode ${path}: ${run.stderr.toString()}`);
+  return run.stdout;
+};
+
+/** Largest first and second differences of a stretch of samples: the size of its steps and of its kinks. */
+function steps(s: Float64Array): { step: number; kink: number } {
+  let step = 0;
+  let kink = 0;
+  for (let i = 1; i < s.length; i++) {
+    step = Math.max(step, Math.abs(s[i] - s[i - 1]));
+    if (i > 1) kink = Math.max(kink, Math.abs(s[i] - 2 * s[i - 1] + s[i - 2]));
+  }
+  return { step, kink };
+}
+
+/** RMS of consecutive windows of `size` samples. */
+function windowRms(s: Float64Array, size: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + size <= s.length; i += size) {
+    let sum = 0;
+    for (let k = i; k < i + size; k++) sum += s[k] * s[k];
+    out.push(Math.sqrt(sum / size));
+  }
+  return out;
+}
 
 describe('asset table', () => {
   it('names the same portraits and videos as the app catalogue, in order', () => {
@@ -65,6 +98,13 @@ describe('portraits', () => {
       expect(Math.max(...channels.slice(0, 3).map((c) => c.stdev))).toBeGreaterThan(25);
     },
   );
+
+  it("draws every preset with the slim neck, not the outline hooks of the face drawing's own", () => {
+    const unclipped = presetAssets.filter(
+      (p) => !portraitSvg(looks[p.nickname], p.id, hashSeed(p.id)).includes('clip-path="url(#jaw)"'),
+    );
+    expect(unclipped.map((p) => p.nickname)).toEqual([]);
+  });
 
   it('shows a different picture for every companion', async () => {
     const thumbs = await Promise.all(
@@ -124,27 +164,41 @@ describe('music', () => {
     expect(bytes.length).toBeLessThanOrEqual(budgets.musicBytes);
     const info = probeMp3(bytes);
     expect([info.layer, info.channels]).toEqual([3, 1]);
+    // Encoder delay and padding are declared, so the player drops them and the loop has its exact length.
+    expect(info.gapless).toEqual({ delay: 576, padding: expect.any(Number) });
     expect(info.seconds).toBeGreaterThanOrEqual(budgets.musicSeconds.min);
     expect(info.seconds).toBeLessThanOrEqual(budgets.musicSeconds.max);
   });
 
-  it.skipIf(!ffmpeg).each(musicTracks.map((t) => [musicPath(t)]))(
-    '%s loops through silence and plays at a steady level',
+  it.skipIf(withoutFfmpeg).each(musicTracks.map((t) => [musicPath(t)]))(
+    '%s loops without a seam and plays at a steady level',
     (path) => {
-      const pcm = spawnSync(ffmpeg!, ['-v', 'error', '-i', join(publicDir, path), '-f', 's16le', '-ac', '1', '-'], {
-        maxBuffer: 64 << 20,
-      }).stdout;
-      const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
-      const edge = 220; // 10 ms at 22.05 kHz
-      const peakOf = (a: Int16Array) => a.reduce((m, v) => Math.max(m, Math.abs(v)), 0) / 32768;
-      expect(peakOf(s.subarray(0, edge))).toBeLessThan(0.001);
-      expect(peakOf(s.subarray(s.length - edge))).toBeLessThan(0.001);
+      const pcm = decode(path, ['-f', 's16le', '-ac', '1']);
+      const raw = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+      const s = Float64Array.from(raw, (v) => v / 32768);
+      // The decoder dropped the declared delay and padding: what is left is exactly one period.
+      expect(s.length).toBe(probeMp3(read(path)).samples);
+
+      // Half a second either side of the jump from the last sample back to the first.
+      const half = 11025;
+      const around = new Float64Array(2 * half);
+      around.set(s.subarray(s.length - half));
+      around.set(s.subarray(0, half), half);
+      const seam = steps(around.subarray(half - 3, half + 3));
+      const own = steps(Float64Array.from([...around.subarray(0, half - 3), ...around.subarray(half + 3)]));
+      expect(seam.step).toBeLessThanOrEqual(own.step);
+      expect(seam.kink).toBeLessThanOrEqual(own.kink);
+      // No breath: no 20 ms around the seam is quieter than the quietest tenth of the track.
+      const track = windowRms(s, 441).sort((a, b) => a - b);
+      const quiet = track[Math.floor(track.length / 10)];
+      expect(Math.min(...windowRms(around.subarray(half - 4410, half + 4410), 441))).toBeGreaterThan(quiet * 0.5);
+
       let sum = 0;
-      for (const v of s) sum += (v / 32768) ** 2;
+      for (const v of s) sum += v * v;
       const rmsDb = 10 * Math.log10(sum / s.length);
       expect(rmsDb).toBeGreaterThan(-22);
       expect(rmsDb).toBeLessThan(-10);
-      expect(peakOf(s)).toBeLessThan(0.98);
+      expect(s.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeLessThan(0.98);
     },
   );
 });
@@ -167,22 +221,9 @@ describe('videos', () => {
     },
   );
 
-  it.skipIf(!ffmpeg).each(videoNames.map((n) => [videoPath(n)]))('%s ends where it starts', (path) => {
+  it.skipIf(withoutFfmpeg).each(videoNames.map((n) => [videoPath(n)]))('%s ends where it starts', (path) => {
     const [w, h] = [135, 240];
-    const args = [
-      '-v',
-      'error',
-      '-i',
-      join(publicDir, path),
-      '-vf',
-      `scale=${w}:${h}`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      '-',
-    ];
-    const raw = spawnSync(ffmpeg!, args, { maxBuffer: 64 << 20 }).stdout;
+    const raw = decode(path, ['-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray']);
     const frame = w * h;
     const count = raw.length / frame;
     const diff = (a: number, b: number) => {

@@ -29,16 +29,19 @@ function companionFrame(f: number, hasBlink: boolean): Frame {
   const h = CANVAS.height / zoom;
   const w = (h * W) / H;
   const cx = CANVAS.width / 2 + 7 * Math.sin(a);
-  const cy = CANVAS.height / 2 - 8 * Math.sin(2 * a) * 0.5 + 6 * (1 - Math.cos(a)) * 0.5;
-  return { phase, view: { x: cx - w / 2, y: cy - h / 2, w, h }, width: W, height: H, blink: hasBlink && blinkAt(f) };
+  // The drift stays near the top edge, so the zoom crops the calm clothing below and never her hair above.
+  const top = 4 + 3 * (1 - Math.cos(a)) - 2 * Math.sin(2 * a);
+  return { phase, view: { x: cx - w / 2, y: top, w, h }, width: W, height: H, blink: hasBlink && blinkAt(f) };
 }
 
 async function encode(name: string, frameSvg: (f: number) => string): Promise<void> {
   const file = join(publicDir, videoPath(name));
   mkdirSync(dirname(file), { recursive: true });
+  // One encoder thread: with several, x264's output depends on how the frames arrive, and the files must come
+  // out the same on every run.
   const args = [
     ...['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-r', String(FPS), '-i', '-'],
-    ...['-an', '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '30', '-threads', '4'],
+    ...['-an', '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '30', '-threads', '1'],
     ...['-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level', '4.0', '-g', String(FRAMES), '-movflags', '+faststart'],
     ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1', file],
   ];

@@ -5,8 +5,13 @@ export interface Mp3Info {
   layer: number;
   sampleRate: number;
   channels: 1 | 2;
+  /** Audio frames, the Info frame not counted. */
   frames: number;
+  /** Samples a decoder outputs: with an Info frame, the frames' samples less encoder delay and padding. */
+  samples: number;
   seconds: number;
+  /** From the LAME Info frame, when there is one. */
+  gapless: { delay: number; padding: number } | null;
 }
 
 const MP3_BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -24,9 +29,10 @@ export function probeMp3(bytes: Uint8Array): Mp3Info {
     const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
     pos = 10 + size;
   }
-  let first: Omit<Mp3Info, 'frames' | 'seconds'> | null = null;
+  let first: Omit<Mp3Info, 'frames' | 'samples' | 'seconds' | 'gapless'> | null = null;
   let frames = 0;
   let samples = 0;
+  let gapless: Mp3Info['gapless'] = null;
   while (pos + 4 <= bytes.length) {
     const b1 = bytes[pos + 1];
     const b2 = bytes[pos + 2];
@@ -49,6 +55,21 @@ export function probeMp3(bytes: Uint8Array): Mp3Info {
     const perFrame = version === 1 ? 1152 : 576;
     const length = Math.floor(((perFrame / 8) * kbps * 1000) / sampleRate) + padding;
     const channels = bytes[pos + 3] >> 6 === 3 ? 1 : 2;
+    const sideInfo = version === 1 ? (channels === 1 ? 17 : 32) : channels === 1 ? 9 : 17;
+    const tagAt = pos + 4 + sideInfo;
+    const tagName = String.fromCharCode(...bytes.subarray(tagAt, tagAt + 4));
+    if (frames === 0 && !gapless && (tagName === 'Info' || tagName === 'Xing')) {
+      // Xing fields: flags, then frames, bytes, TOC and quality as flagged; the LAME fields follow.
+      const flags = bytes[tagAt + 7];
+      let lame = tagAt + 8;
+      for (const [bit, size] of [[1, 4], [2, 4], [4, 100], [8, 4]]) if (flags & bit) lame += size;
+      const d = lame + 21;
+      const delay = (bytes[d] << 4) | (bytes[d + 1] >> 4);
+      const padding = ((bytes[d + 1] & 0x0f) << 8) | bytes[d + 2];
+      gapless = String.fromCharCode(...bytes.subarray(lame, lame + 4)) === 'LAME' ? { delay, padding } : null;
+      pos += length;
+      continue;
+    }
     if (!first) first = { version, layer: 3, sampleRate, channels };
     else if (first.sampleRate !== sampleRate || first.channels !== channels) {
       throw new Error(`frame at byte ${pos} changes the stream format`);
@@ -58,7 +79,8 @@ export function probeMp3(bytes: Uint8Array): Mp3Info {
     pos += length;
   }
   if (!first) throw new Error('empty MP3');
-  return { ...first, frames, seconds: samples / first.sampleRate };
+  if (gapless) samples -= gapless.delay + gapless.padding;
+  return { ...first, frames, samples, seconds: samples / first.sampleRate, gapless };
 }
 
 export interface Box {

@@ -1,5 +1,5 @@
-// The five background loops. Each ends on a held chord that dies away before the last bar is over,
-// so the loop point is a short rest rather than a cut.
+// The five background loops. Each is a whole number of bars whose last chord leads back to the first;
+// the notes and the room still ringing at the end carry on over the start (Track.wrap), so the loop has no seam.
 import { seededRandom } from './prng.ts';
 import { Track, midi } from './synth.ts';
 
@@ -21,9 +21,9 @@ function softDawn(): Track {
     chord('E2', 'G3', 'B3', 'D4'),
     chord('A2', 'G3', 'C4', 'E4'),
     chord('D3', 'F3', 'A3', 'C4'),
+    chord('G2', 'B3', 'D4', 'F4'),
   ];
-  const end = chord('C3', 'G3', 'B3', 'D4', 'E4');
-  const track = new Track(bar * (prog.length + 1));
+  const track = new Track(bar * prog.length);
   const rand = seededRandom(101);
   const scale = chord('C5', 'D5', 'E5', 'G5', 'A5', 'C6');
   prog.forEach((c, i) => {
@@ -37,10 +37,6 @@ function softDawn(): Track {
       }
     }
   });
-  const tEnd = prog.length * bar;
-  track.pad(tEnd, beat * 1.2, end, 0.5, 0.6, 1.6, 0.9);
-  track.bass(tEnd, beat, midi('C2'), 0.11);
-  track.bell(tEnd, midi('E5'), 0.1, 3.5, 0.8);
   track.reverb(0.35);
   track.lowpass(5000);
   return track;
@@ -57,8 +53,8 @@ function lofiEvening(): Track {
     { bass: 'C2', keys: chord('E3', 'G3', 'B3', 'D4') },
     { bass: 'A2', keys: chord('G3', 'C#4', 'F4', 'B4') },
   ];
-  const bars = 11;
-  const track = new Track(bar * (bars + 1));
+  const bars = 12;
+  const track = new Track(bar * bars);
   const rand = seededRandom(202);
   for (let i = 0; i < bars; i++) {
     const { bass, keys } = prog[i % prog.length];
@@ -82,10 +78,6 @@ function lofiEvening(): Track {
       if (rand() < 0.8) track.noise(t + k * beat + swing, 0.035, 0.02, 1500 + i * 8 + k, true);
     }
   }
-  const tEnd = bars * bar;
-  chord('D3', 'F3', 'A3', 'C4', 'E4').forEach((n, k) => track.ep(tEnd + k * 0.03, beat * 2, n, 0.08, 1.2));
-  track.bass(tEnd, beat * 1.5, midi('D2'), 0.1);
-  track.kick(tEnd, 0.15);
   track.lowpass(3800);
   track.reverb(0.22, 0.8, 0.35);
   return track;
@@ -102,8 +94,8 @@ function harpStream(): Track {
     chord('A2', 'E3', 'G3', 'C#4', 'E4'),
   ];
   const order = [0, 1, 2, 3, 4, 3, 2, 1];
-  const bars = 13;
-  const track = new Track(bar * (bars + 1));
+  const bars = 16;
+  const track = new Track(bar * bars);
   for (let i = 0; i < bars; i++) {
     const c = prog[i % prog.length];
     const t = i * bar;
@@ -113,9 +105,6 @@ function harpStream(): Track {
       track.pluck(t + j * (beat / 2), n, j === 0 ? 0.34 : 0.24, 3000 + i * 16 + j, 0.9975, 2.2);
     });
   }
-  const tEnd = bars * bar;
-  chord('D3', 'A3', 'D4', 'F#4', 'A4').forEach((n, k) => track.pluck(tEnd + k * 0.06, n, 0.3, 4000 + k, 0.997, 2.6));
-  track.pad(tEnd, beat, chord('D3', 'A3', 'F#4'), 0.2, 0.5, 1.5, 0.6);
   track.reverb(0.3, 0.86, 0.2);
   track.lowpass(6000);
   return track;
@@ -196,7 +185,7 @@ function musicBox(): Track {
       [2, 'A5'],
     ],
   ];
-  const track = new Track(bar * (prog.length + 1));
+  const track = new Track(bar * prog.length);
   prog.forEach((name, i) => {
     const c = chords[name];
     const t = i * bar;
@@ -206,10 +195,6 @@ function musicBox(): Track {
     track.bell(t + beat * 2, c[2] + 24, 0.06, 4, 0.7);
     for (const [b, n] of tune[i]) track.bell(t + b * beat, midi(n), 0.15, 4, 1.1);
   });
-  const tEnd = prog.length * bar;
-  track.pad(tEnd, beat, chords.F, 0.3, 0.4, 1.5, 0.7);
-  track.bell(tEnd, midi('F5'), 0.15, 4, 0.9);
-  track.bell(tEnd, midi('F4'), 0.1, 2, 0.9);
   track.reverb(0.4, 0.86, 0.3);
   track.lowpass(6500);
   return track;
@@ -227,7 +212,7 @@ function sunnyGuitar(): Track {
     F: chord('F2', 'C3', 'F3', 'A3', 'C4'),
   };
   const prog = ['C', 'G/B', 'Am', 'F', 'C', 'G', 'F', 'C', 'Am', 'F', 'C', 'G'];
-  const track = new Track(bar * (prog.length + 1));
+  const track = new Track(bar * prog.length);
   const strum = (t: number, notes: number[], amp: number, down: boolean, seed: number) => {
     const ordered = down ? notes : [...notes].reverse();
     ordered.forEach((n, k) => track.pluck(t + k * 0.014, n, amp, seed + k, 0.996, 1.6));
@@ -244,9 +229,6 @@ function sunnyGuitar(): Track {
     track.bass(t + beat * 2, beat * 1.8, c[0] - 5, 0.07);
     for (let k = 0; k < 8; k++) track.noise(t + k * (beat / 2), k % 2 ? 0.03 : 0.045, 0.03, 6000 + i * 8 + k, true);
   });
-  const tEnd = prog.length * bar;
-  strum(tEnd, shapes.C, 0.2, true, 7000);
-  track.bass(tEnd, beat * 1.5, midi('C2'), 0.08);
   track.reverb(0.25, 0.82, 0.3);
   track.lowpass(5500);
   return track;

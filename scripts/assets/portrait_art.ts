@@ -4,7 +4,20 @@ import { createAvatar } from '@dicebear/core';
 import { lorelei } from '@dicebear/collection';
 import { seededRandom } from './prng.ts';
 
-export type Neckline = 'round' | 'v' | 'collar' | 'turtle' | 'hoodie' | 'mandarin' | 'off' | 'strap' | 'cardigan';
+export type Neckline =
+  | 'round'
+  | 'v'
+  | 'collar'
+  | 'turtle'
+  | 'hoodie'
+  | 'mandarin'
+  | 'off'
+  | 'strap'
+  | 'cardigan'
+  /** Strapless evening gown with a sweetheart neckline. */
+  | 'gown'
+  /** One-shoulder evening dress. */
+  | 'oneShoulder';
 export type Motif = 'sparkle' | 'bokeh' | 'leaves' | 'stars' | 'bubbles' | 'petals' | 'snow' | 'rain';
 
 export interface Look {
@@ -20,6 +33,7 @@ export interface Look {
   mouth: string;
   lips: string;
   nose?: number;
+  /** Lorelei head variant; 1 (the default) is the one drawn with our slimmer neck. */
   head?: number;
   eyeColor?: string;
   earrings?: { variant: number; color: string };
@@ -27,17 +41,22 @@ export interface Look {
   flowers?: string;
   freckles?: boolean;
   blush?: number;
-  outfit: { neckline: Neckline; color: string; accent?: string };
+  /** `sheen` gives the fabric the soft highlight of satin. */
+  outfit: { neckline: Neckline; color: string; accent?: string; sheen?: boolean };
   necklace?: string;
   background: { top: string; bottom: string; glow: string; motif: Motif; motifColor: string };
 }
 
 export const CANVAS = { width: 600, height: 900 };
 
-// Where the 980-unit face drawing sits on the canvas (neck centred, face in the upper half).
-const SCALE = 0.62;
+// Where the 980-unit face drawing sits on the canvas: neck centred, head and shoulders in the upper half at a
+// size that still reads when the picture is cover-fitted to a whole phone screen (which keeps about the middle
+// two thirds of its width), with backdrop around her and calm clothing below for the message bubbles.
+const SCALE = 0.36;
 const OX = 300 - 478 * SCALE;
-const OY = 34;
+const OY = 64;
+/** Face units down to the bottom edge of the canvas, where the clothing ends. */
+const BOTTOM = 2400;
 
 const TAU = Math.PI * 2;
 const v = (n: number) => 'variant' + String(n).padStart(2, '0');
@@ -80,101 +99,151 @@ function face(look: Look, seed: string): string {
     frecklesProbability: look.freckles ? 100 : 0,
     frecklesColor: ['c98a6b'],
   } as never).toString();
-  return svg
+  const body = svg
     .replace(/^<svg[^>]*>/, '')
     .replace(/<\/svg>\s*$/, '')
     .replace(/<metadata>[\s\S]*?<\/metadata>/, '');
+  // The drawing's own broad neck ends in loose outline hooks that show above any collar: clip the head below
+  // the jaw and give her a slimmer neck of our own, in the head's place so the hair still falls around it.
+  // The clip is measured on head variant 1; another head keeps its own neck.
+  const head = /<path d="M528 244c41[\s\S]*?<path d="M710 522c3[^"]*" fill="#000"\/>/;
+  return body.replace(head, (h) => `${neck(look.skin)}<g clip-path="url(#jaw)">${h}</g>${FAR_TEMPLE}`);
 }
+
+/** Above the jaw, in the head drawing's own units (the hair group shifts it by 10, -60). */
+const JAW_CLIP =
+  '<clipPath id="jaw"><path d="M -200 -200 L 1200 -200 L 1200 600 L 744 600 L 734 690 L 712 752 L 672 790 L 600 820 L 548 834 L 490 808 L 424 768 L 356 706 L 318 700 L -200 700 Z"/></clipPath>';
+
+function neck(skin: string): string {
+  const line = 'fill="none" stroke="#1d1214" stroke-width="11" stroke-linecap="round"';
+  return (
+    `<path d="M 372 620 C 374 760, 372 860, 364 930 C 360 960, 330 990, 300 1010 L 300 1200 L 640 1200 L 640 1010 C 600 990, 572 960, 566 930 C 560 860, 558 800, 558 620 Z" fill="${skin}"/>` +
+    // A soft shadow under the chin gives the neck depth.
+    `<path d="M 380 740 C 424 810, 492 850, 556 834 L 556 890 C 492 910, 424 880, 380 820 Z" fill="${shade(skin, -0.07)}" filter="url(#soft)"/>` +
+    `<path d="M 372 712 C 374 810, 372 880, 364 930 C 358 962, 336 986, 306 1004" ${line}/>` +
+    `<path d="M 558 822 C 560 870, 562 910, 566 930 C 572 960, 598 986, 632 1004" ${line}/>`
+  );
+}
+
+/** Joins the drawing's skull outline to its far cheek, which leave a small break at the temple. */
+const FAR_TEMPLE =
+  '<path d="M 721 496 C 720 508, 717 520, 713 534" fill="none" stroke="#000" stroke-width="10" stroke-linecap="round"/>';
 
 function backHair(look: Look): string {
   if (!look.longHair) return '';
   const c = shade(look.hairColor, -0.12);
   const bottom =
     look.longHair === 'wavy'
-      ? 'C 90 1190, 150 1260, 200 1240 C 240 1290, 320 1250, 360 1270 L 600 1270 C 640 1250, 720 1290, 760 1240 C 800 1260, 860 1180, 830 1150'
-      : 'C 130 1200, 160 1250, 180 1260 L 780 1260 C 800 1250, 830 1200, 830 1150';
-  return `<path d="M 240 320 C 150 440, 140 660, 150 860 C 155 990, 125 1080, 130 1150 ${bottom} C 835 1080, 805 990, 810 860 C 820 660, 810 440, 720 320 Z" fill="${c}"/>`;
+      ? 'C 110 1190, 170 1260, 220 1240 C 260 1290, 320 1250, 360 1270 L 600 1270 C 640 1250, 700 1290, 740 1240 C 780 1260, 840 1180, 810 1150'
+      : 'C 150 1200, 180 1250, 200 1260 L 760 1260 C 780 1250, 810 1200, 810 1150';
+  return `<path d="M 240 320 C 150 440, 150 660, 170 860 C 175 990, 145 1080, 150 1150 ${bottom} C 815 1080, 785 990, 790 860 C 810 660, 810 440, 720 320 Z" fill="${c}"/>`;
 }
 
-// Shoulders and clothing, drawn in front of the face's neck. The face drawing ends in a broad neck base
-// (x 280..660, down to y 910), so every neckline starts outside it and hides its lower edge.
+// Shoulders and clothing, drawn in front of the neck, from the neck base (about x 374..576) down to
+// the bottom edge; slim shoulders, mirrored about the neck (x = 478).
 function shoulders(look: Look): { behind: string; front: string } {
-  const { color, neckline, accent } = look.outfit;
+  const { color, neckline, accent, sheen } = look.outfit;
   const dark = shade(color, -0.18);
   const trim = accent ?? '#ffffff';
   const line = 'stroke="#1d1214" stroke-width="10" stroke-linejoin="round" stroke-linecap="round"';
   const skin = look.skin;
-  // Outline from the bottom left up to the neckline at (x, y); rightFrom mirrors it about the neck (x = 478).
+  const B = BOTTOM;
+  // Outline from the bottom left up to the neckline at (x, y); rightFrom mirrors it about the neck.
   const leftTo = (x: number, y: number) =>
-    `M -60 1480 C -50 1230, 10 1120, 130 1080 C 210 1052, ${x - 20} ${y + 60}, ${x} ${y}`;
+    `M 20 ${B} C 50 1700, 66 1290, 116 1170 C 160 1080, ${x - 70} ${y + 50}, ${x} ${y}`;
   const rightFrom = (x: number, y: number) =>
-    `C ${956 - x + 20} ${y + 60}, 746 1052, 826 1080 C 946 1120, 1006 1230, 1016 1480 Z`;
-  const NX = 276;
+    `C ${956 - x + 70} ${y + 50}, 796 1080, 840 1170 C 890 1290, 906 1700, 936 ${B} Z`;
+  const NX = 352;
   const NY = 880;
   const left = leftTo(NX, NY);
   const right = rightFrom(NX, NY);
-  const neck = `<path d="M 330 700 L 626 700 L 678 850 L 690 1180 L 266 1180 L 278 850 Z" fill="${skin}"/>`;
-  const bareShoulders = `<path d="M -60 1480 C -50 1220, 10 1110, 130 1072 C 220 1044, 262 960, 274 850 L 682 850 C 694 960, 736 1044, 826 1072 C 946 1110, 1006 1220, 1016 1480 Z" fill="${skin}" ${line}/>
-<path d="M 300 1010 Q 370 1030 430 1022 M 526 1022 Q 586 1030 656 1010" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.5"/>`;
-  let behind = neck;
+  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 256 980, 316 944 L 640 944 C 700 980, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
+<path d="M 300 1062 Q 360 1078 424 1068 M 532 1068 Q 596 1078 656 1062" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.45"/>`;
+  // Arms beside a fitted dress: a faint line where arm meets body.
+  const arms = `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.35"/>`;
+  let behind = '';
   let front = '';
   switch (neckline) {
     case 'round':
-      front = `<path d="${left} Q 478 1040 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>`;
+      front = `<path d="${left} Q 478 1036 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>`;
       break;
     case 'v':
       front = `<path d="${left} L 478 1110 L ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>`;
       break;
     case 'cardigan':
       front =
-        `<path d="M 330 930 Q 478 1050 626 930 L 560 1480 L 396 1480 Z" fill="${trim}" ${line}/>` +
-        `<path d="${left} L 478 1140 L 478 1480 L -60 1480 Z" fill="${color}" ${line}/>` +
-        `<path d="M ${956 - NX} ${NY} ${rightFrom(NX, NY).replace(/ Z$/, '')} L 478 1480 L 478 1140 Z" fill="${color}" ${line}/>` +
-        [1220, 1320, 1420].map((y) => `<circle cx="500" cy="${y}" r="11" fill="${dark}"/>`).join('');
+        `<path d="M 370 970 Q 478 1060 586 970 L 540 ${B} L 416 ${B} Z" fill="${trim}" ${line}/>` +
+        `<path d="${left} L 478 1150 L 478 ${B} L 70 ${B} Z" fill="${color}" ${line}/>` +
+        `<path d="M ${956 - NX} ${NY} ${right.replace(/ Z$/, '')} L 478 ${B} L 478 1150 Z" fill="${color}" ${line}/>` +
+        [1240, 1350, 1460, 1570].map((y) => `<circle cx="500" cy="${y}" r="11" fill="${dark}"/>`).join('');
       break;
     case 'collar':
       front =
         `<path d="${left} Q 478 1030 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 282 872 C 262 960, 300 1060, 380 1080 C 430 1070, 466 1040, 478 1005 Q 380 980 282 872 Z" fill="${trim}" ${line}/>` +
-        `<path d="M 674 872 C 694 960, 656 1060, 576 1080 C 526 1070, 490 1040, 478 1005 Q 576 980 674 872 Z" fill="${trim}" ${line}/>`;
+        `<path d="M 360 928 C 340 1000, 372 1070, 424 1086 C 452 1076, 470 1046, 478 1012 Q 410 990 360 928 Z" fill="${trim}" ${line}/>` +
+        `<path d="M 596 928 C 616 1000, 584 1070, 532 1086 C 504 1076, 486 1046, 478 1012 Q 546 990 596 928 Z" fill="${trim}" ${line}/>`;
       break;
     case 'turtle':
       front =
-        `<path d="${leftTo(NX, NY)} C 290 840, 300 800, 310 770 Q 478 830 646 770 C 656 800, 666 840, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 292 850 Q 478 920 664 850" fill="none" stroke="${dark}" stroke-width="9"/>` +
-        `<path d="M 302 810 Q 478 875 654 810" fill="none" stroke="${dark}" stroke-width="7"/>`;
+        `<path d="${left} C 360 890, 364 860, 368 826 Q 478 866 588 826 C 592 860, 596 890, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
+        `<path d="M 360 900 Q 478 950 596 900" fill="none" stroke="${dark}" stroke-width="9"/>` +
+        `<path d="M 364 866 Q 478 912 592 866" fill="none" stroke="${dark}" stroke-width="7"/>`;
       break;
     case 'hoodie':
-      behind += `<path d="M 160 1040 C 150 850, 300 830, 478 860 C 656 830, 806 850, 796 1040 Z" fill="${dark}" ${line}/>`;
+      behind = `<path d="M 226 1140 C 214 950, 340 920, 478 950 C 616 920, 742 950, 730 1140 Z" fill="${dark}" ${line}/>`;
       front =
         `<path d="${left} Q 478 1030 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 410 990 L 400 1190 M 546 990 L 556 1190" stroke="${trim}" stroke-width="10" stroke-linecap="round"/>` +
-        `<circle cx="400" cy="1196" r="10" fill="${trim}"/><circle cx="556" cy="1196" r="10" fill="${trim}"/>`;
+        `<path d="M 430 1010 L 424 1200 M 526 1010 L 532 1200" stroke="${trim}" stroke-width="10" stroke-linecap="round"/>` +
+        `<circle cx="424" cy="1206" r="10" fill="${trim}"/><circle cx="532" cy="1206" r="10" fill="${trim}"/>` +
+        `<path d="M 300 1700 Q 478 1740 656 1700" fill="none" stroke="${dark}" stroke-width="9" stroke-linecap="round"/>`;
       break;
     case 'mandarin':
       front =
-        `<path d="${leftTo(NX, NY)} C 290 850, 300 820, 306 800 Q 478 850 650 800 C 656 820, 666 850, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 296 862 Q 478 930 660 862" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>` +
-        `<path d="M 478 900 C 560 960, 640 990, 760 1010" fill="none" stroke="${accent ?? dark}" stroke-width="9" stroke-linecap="round"/>` +
-        `<circle cx="600" cy="968" r="10" fill="${accent ?? dark}"/><circle cx="700" cy="998" r="10" fill="${accent ?? dark}"/>`;
+        `<path d="${left} C 360 900, 364 880, 368 862 Q 478 900 588 862 C 592 880, 596 900, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
+        `<path d="M 360 918 Q 478 966 596 918" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>` +
+        `<path d="M 478 940 C 540 990, 600 1020, 700 1050" fill="none" stroke="${accent ?? dark}" stroke-width="9" stroke-linecap="round"/>` +
+        `<circle cx="580" cy="1004" r="10" fill="${accent ?? dark}"/><circle cx="660" cy="1036" r="10" fill="${accent ?? dark}"/>`;
       break;
     case 'off':
-      behind += bareShoulders;
+      behind = bareShoulders;
       front =
-        `<path d="M -80 1480 C -70 1260, -20 1170, 60 1130 C 200 1100, 320 1150, 478 1150 C 636 1150, 756 1100, 896 1130 C 976 1170, 1030 1260, 1040 1480 Z" fill="${color}" ${line}/>` +
-        `<path d="M 60 1160 C 200 1130, 320 1180, 478 1180 C 636 1180, 756 1130, 896 1160" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>`;
+        `<path d="M 66 ${B} C 70 1700, 60 1340, 92 1250 C 220 1210, 340 1250, 478 1250 C 616 1250, 736 1210, 864 1250 C 896 1340, 886 1700, 890 ${B} Z" fill="${color}" ${line}/>` +
+        `<path d="M 94 1282 C 222 1242, 340 1282, 478 1282 C 616 1282, 734 1242, 862 1282" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>`;
       break;
     case 'strap':
-      behind += bareShoulders;
+      behind = bareShoulders + arms;
       front =
-        `<path d="M 140 1480 C 150 1300, 170 1200, 200 1150 C 280 1130, 360 1150, 478 1200 C 596 1150, 676 1130, 756 1150 C 786 1200, 806 1300, 816 1480 Z" fill="${color}" ${line}/>` +
-        `<path d="M 230 1150 L 250 1000 M 726 1150 L 706 1000" stroke="${accent ?? color}" stroke-width="12" stroke-linecap="round"/>`;
+        `<path d="M 176 ${B} C 178 1700, 184 1400, 196 1280 C 280 1260, 370 1280, 478 1320 C 586 1280, 676 1260, 760 1280 C 772 1400, 778 1700, 780 ${B} Z" fill="${color}" ${line}/>` +
+        `<path d="M 240 1270 L 290 1030 M 716 1270 L 666 1030" stroke="${accent ?? color}" stroke-width="12" stroke-linecap="round"/>`;
+      break;
+    case 'gown':
+      behind = bareShoulders + arms;
+      front = `<path d="M 174 ${B} C 176 1700, 182 1420, 196 1330 C 270 1280, 370 1290, 420 1330 Q 456 1356 478 1400 Q 500 1356 536 1330 C 586 1290, 686 1280, 760 1330 C 774 1420, 780 1700, 782 ${B} Z" fill="${color}" ${line}/>`;
+      break;
+    case 'oneShoulder':
+      behind = bareShoulders + arms;
+      front =
+        `<path d="M 174 ${B} C 176 1700, 182 1420, 196 1320 C 320 1250, 470 1150, 610 1000 C 700 1030, 796 1080, 840 1170 C 890 1290, 876 1700, 880 ${B} Z" fill="${color}" ${line}/>` +
+        `<path d="M 610 1000 C 650 1090, 670 1180, 674 1280" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
       break;
   }
+  const bare = neckline === 'off' || neckline === 'strap' || neckline === 'gown' || neckline === 'oneShoulder';
+  // Sleeve seams, so a top reads as arms beside a body rather than one flat shape.
+  if (!bare) {
+    front += `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
+  }
+  if (sheen) {
+    // Satin: a soft light running down the fabric.
+    front += `<g filter="url(#soft)" opacity="0.28"><path d="M 300 1420 C 320 1600, 330 1800, 320 ${B} L 372 ${B} C 380 1800, 370 1600, 340 1420 Z" fill="#ffffff"/><path d="M 610 1400 C 630 1560, 650 1760, 660 ${B} L 690 ${B} C 680 1760, 662 1560, 636 1400 Z" fill="#ffffff" opacity="0.6"/></g>`;
+  }
   if (look.necklace) {
-    const y = neckline === 'off' || neckline === 'strap' ? 1060 : 990;
-    front += `<path d="M 360 ${y - 70} Q 478 ${y + 30} 596 ${y - 70}" fill="none" stroke="${look.necklace}" stroke-width="5"/>
-<circle cx="478" cy="${y - 18}" r="12" fill="${look.necklace}" stroke="#1d1214" stroke-width="4"/>`;
+    const y = bare ? 1110 : 1000;
+    front += `<path d="M 392 ${y - 90} Q 478 ${y + 10} 564 ${y - 90}" fill="none" stroke="${look.necklace}" stroke-width="5"/>
+<circle cx="478" cy="${y - 38}" r="10" fill="${look.necklace}" stroke="#1d1214" stroke-width="4"/>`;
+    if (bare) {
+      // A drop pendant for evening wear.
+      front += `<path d="M 478 ${y - 28} L 466 ${y + 6} L 478 ${y + 30} L 490 ${y + 6} Z" fill="${look.necklace}" stroke="#1d1214" stroke-width="4" stroke-linejoin="round"/>`;
+    }
   }
   return { behind, front };
 }
@@ -280,11 +349,13 @@ export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?
   return `<svg xmlns="http://www.w3.org/2000/svg" ${size} viewBox="${view.x.toFixed(2)} ${view.y.toFixed(2)} ${view.w.toFixed(2)} ${view.h.toFixed(2)}" preserveAspectRatio="xMidYMid slice">
 <defs>
   <linearGradient id="bg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="270" y2="900"><stop offset="0" stop-color="${bg.top}"/><stop offset="1" stop-color="${bg.bottom}"/></linearGradient>
-  <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="300" cy="360" r="420"><stop offset="0" stop-color="${bg.glow}" stop-opacity="0.85"/><stop offset="0.6" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
+  <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="300" cy="260" r="400"><stop offset="0" stop-color="${bg.glow}" stop-opacity="0.85"/><stop offset="0.6" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <radialGradient id="vignette" gradientUnits="userSpaceOnUse" cx="300" cy="405" r="590"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.22"/></radialGradient>
+  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="540" x2="0" y2="900"><stop offset="0" stop-color="${bg.bottom}" stop-opacity="0"/><stop offset="0.55" stop-color="${bg.bottom}" stop-opacity="0.45"/><stop offset="1" stop-color="${bg.bottom}" stop-opacity="0.8"/></linearGradient>
   <radialGradient id="light"><stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/><stop offset="0.5" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
   <filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="12"/></filter>
   <filter id="blur2" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="2"/></filter>
+  ${JAW_CLIP}
 </defs>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#bg)"/>
 <g filter="url(#blur2)">${motifs(look, rand, phase)}</g>
@@ -297,6 +368,8 @@ ${face(faceLook, seed)}
 <g filter="url(#soft)" opacity="${blush}"><ellipse cx="455" cy="620" rx="50" ry="26" fill="#ff7f9b"/><ellipse cx="695" cy="612" rx="30" ry="20" fill="#ff7f9b"/></g>
 ${front}
 </g>
+<!-- Below the chest she fades into the backdrop: a bust, and a calm ground for the message bubbles. -->
+<rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#fade)"/>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#vignette)"/>
 </svg>`;
 }

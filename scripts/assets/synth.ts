@@ -17,15 +17,42 @@ export function midi(name: string): number {
   return 12 * (Number(m[3]) + 1) + NOTE[m[1]] + acc;
 }
 
+/** Room past the loop's end for the last notes to ring out; what lands there is folded onto the start. */
+const RING_OUT = 10;
+
+/**
+ * A loop of `seconds`: notes are written into a longer buffer, and `wrap()` adds whatever rang past the end
+ * onto the start, so the end leads into the start as any bar leads into the next.
+ */
 export class Track {
-  readonly data: Float32Array;
+  data: Float32Array;
+  readonly length: number;
   constructor(readonly seconds: number) {
-    this.data = new Float32Array(Math.round(seconds * SAMPLE_RATE));
+    this.length = Math.round(seconds * SAMPLE_RATE);
+    this.data = new Float32Array(this.length + RING_OUT * SAMPLE_RATE);
   }
 
   private _range(t0: number, length: number): [number, number] {
     const start = Math.max(0, Math.round(t0 * SAMPLE_RATE));
     return [start, Math.min(this.data.length, start + Math.round(length * SAMPLE_RATE))];
+  }
+
+  /** Folds the ring-out onto the start; from here on the buffer is one period of a loop. */
+  wrap(): void {
+    if (this.data.length === this.length) return;
+    const d = this.data.slice(0, this.length);
+    for (let i = this.length; i < this.data.length; i++) d[i % this.length] += this.data[i];
+    this.data = d;
+  }
+
+  /** Runs a stateful effect over two periods and keeps the second, so its state carries across the seam. */
+  private _circular(effect: (buffer: Float32Array) => void): void {
+    this.wrap();
+    const twice = new Float32Array(this.length * 2);
+    twice.set(this.data);
+    twice.set(this.data, this.length);
+    effect(twice);
+    this.data = twice.slice(this.length);
   }
 
   /** Warm detuned pad: a few soft harmonics per voice, slow attack and release. */
@@ -145,19 +172,24 @@ export class Track {
 
   lowpass(cutoffHz: number): void {
     const a = 1 - Math.exp((-TAU * cutoffHz) / SAMPLE_RATE);
-    let y = 0;
-    for (let i = 0; i < this.data.length; i++) {
-      y += a * (this.data[i] - y);
-      this.data[i] = y;
-    }
+    this._circular((d) => {
+      let y = 0;
+      for (let i = 0; i < d.length; i++) {
+        y += a * (d[i] - y);
+        d[i] = y;
+      }
+    });
   }
 
   /** Small Schroeder/Freeverb-style room; the dry signal stays, the wet is added. */
   reverb(wet: number, room = 0.84, damp = 0.25): void {
+    this._circular((d) => this._reverb(d, wet, room, damp));
+  }
+
+  private _reverb(input: Float32Array, wet: number, room: number, damp: number): void {
     const scale = SAMPLE_RATE / 44100;
     const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617].map((d) => Math.round(d * scale));
     const allpasses = [556, 441, 341, 225].map((d) => Math.round(d * scale));
-    const input = this.data;
     const out = new Float32Array(input.length);
     for (const d of combs) {
       const buf = new Float32Array(d);
@@ -185,24 +217,14 @@ export class Track {
     for (let i = 0; i < input.length; i++) input[i] += out[i] * wet;
   }
 
-  /**
-   * Final level and the loop seam: a gentle limiter, a level match, then a short fade-in and a fade-out
-   * to true silence, so the jump from the end back to the start (and the encoder's padding) is silent.
-   */
-  master(targetRms = 0.19, fadeIn = 0.02, fadeOut = 1.2): Float32Array {
+  /** Final level: a level match and a gentle limiter, sample by sample, so the loop stays seamless. No fades. */
+  master(targetRms = 0.19): Float32Array {
+    this.wrap();
     const d = this.data;
     let sum = 0;
     for (let i = 0; i < d.length; i++) sum += d[i] * d[i];
     const gain = targetRms / Math.sqrt(sum / d.length || 1);
     for (let i = 0; i < d.length; i++) d[i] = Math.tanh(d[i] * gain * 1.1) / 1.12;
-    const fi = Math.round(fadeIn * SAMPLE_RATE);
-    const fo = Math.round(fadeOut * SAMPLE_RATE);
-    for (let i = 0; i < fi; i++) d[i] *= i / fi;
-    for (let i = 0; i < fo; i++) {
-      const k = i / fo;
-      d[d.length - 1 - i] *= k * k;
-    }
-    d[d.length - 1] = 0;
     return d;
   }
 }
