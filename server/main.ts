@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeProviders, startGateway } from './gateway.ts';
+import { describeRedis } from './limits.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -21,14 +22,22 @@ const realImages = !!settings.providers.evolink.apiKey || !!settings.providers.s
 if (realImages && settings.imageHostAllowlist.length === 0) {
   console.warn('  IMAGE_HOST_ALLOWLIST is empty: portraits from the real image providers cannot be downloaded.');
 }
+console.log(
+  settings.redisUrl
+    ? `  spending limits shared on Redis at ${describeRedis(settings.redisUrl)}`
+    : '  spending limits counted in this process (set REDIS_URL to share them between instances)',
+);
 if (settings.simControl) console.log('  simulator controls at /__sim/* (loopback callers only)');
 if (!existsSync(join(settings.staticDir, 'index.html'))) {
   console.warn(`  ${settings.staticDir}/index.html is missing: run "npm run build" first.`);
 }
 console.log(`Serving ${settings.staticDir}/ at ${gateway.url}`);
 
-const stop = () => {
-  void gateway.close().then(() => process.exit(0));
+// A stop lets the requests in flight finish (SHUTDOWN_GRACE_MS); a second signal stops at once.
+const stop = (signal: string) => {
+  console.log(`${signal}: no new connections; finishing the requests in flight`);
+  process.once(signal, () => process.exit(1));
+  void gateway.shutdown().then(() => process.exit(0));
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));
