@@ -267,7 +267,9 @@ describe('gateway forwarding', () => {
   it('writes no key to its log', () => {
     expect(logger.lines.length).toBeGreaterThan(10);
     for (const line of logger.lines) for (const key of ALL_KEYS) expect(line).not.toContain(key);
-    const forwarded = logger.lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const forwarded = logger.lines
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(forwarded).toContainEqual({
       event: 'forward',
       provider: 'dashscope',

@@ -2,21 +2,15 @@
 // budget per provider for the whole service. The counting is rate-limiter-flexible's, in this process or on
 // Redis, so any number of instances on one Redis hold one set of limits.
 import { Redis } from 'ioredis';
-import {
-  BurstyRateLimiter,
-  RateLimiterMemory,
-  RateLimiterRedis,
-  RateLimiterRes,
-  type RateLimiterAbstract,
-} from 'rate-limiter-flexible';
+import { BurstyRateLimiter, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Logger } from './logger.ts';
+import { memoryLimiter } from './long_window_memory.ts';
 import { ENDPOINT_GROUPS, PROVIDER_IDS, type EndpointGroup, type LimitSettings, type ProviderId } from './settings.ts';
 
 export type LimitCode = 'rate_limited' | 'quota_exceeded' | 'budget_exhausted';
 
 export type LimitCheck =
-  | { ok: true; ticket: LimitTicket }
-  | { ok: false; code: LimitCode; retryAfterSeconds: number; message: string };
+  { ok: true; ticket: LimitTicket } | { ok: false; code: LimitCode; retryAfterSeconds: number; message: string };
 
 export interface LimitTicket {
   /** Gives the quota and budget back when the provider billed nothing (it failed, or the request never left). */
@@ -45,13 +39,13 @@ export class SpendingLimits {
   constructor(settings: LimitSettings, redis?: Redis) {
     const make = (name: string, points: number, duration: number): RateLimiterAbstract => {
       const opts = { keyPrefix: `${KEY_PREFIX}:${name}`, points, duration };
-      if (!redis) return new RateLimiterMemory(opts);
+      if (!redis) return memoryLimiter(opts);
       // While Redis is away, each instance counts on its own rather than refusing every paid call.
       return new RateLimiterRedis({
         ...opts,
         storeClient: redis,
         rejectIfRedisNotReady: true,
-        insuranceLimiter: new RateLimiterMemory(opts),
+        insuranceLimiter: memoryLimiter(opts),
       });
     };
     for (const group of ENDPOINT_GROUPS) {
