@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from 'hono';
 import type { SimEndpoint } from '../tools/provider-sim/index.ts';
 import { byteRedactor, guardedBody, type StreamOutcome } from './answer_stream.ts';
@@ -112,7 +113,7 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
 
   let body: Uint8Array<ArrayBuffer> | undefined;
   if (route.method === 'POST') {
-    const read = await readCapped(c.req.raw.body, route.bodyMax);
+    const read = await readRequestBody(c, route.bodyMax);
     if (read === 'too-large') {
       refund();
       return done(tooLarge(route.bodyMax));
@@ -124,9 +125,10 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
   const headers = new Headers({ authorization: `Bearer ${ctx.key}`, accept: c.req.header('accept') ?? '*/*' });
   if (contentType) headers.set('content-type', contentType);
 
+  // One controller for both ends: the time limit, and the browser going away.
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), ctx.timeoutMs);
-  const signal = AbortSignal.any([timeout.signal, c.req.raw.signal]);
+  const signal = abortOnClientGone(c, timeout);
   let streaming = false;
   try {
     let res: Response;
@@ -219,6 +221,47 @@ export function mapChatModel(
   const model = (json as { model?: unknown }).model;
   if (typeof model !== 'string' || !Object.hasOwn(map, model)) return body;
   return new TextEncoder().encode(JSON.stringify({ ...json, model: map[model] })) as Uint8Array<ArrayBuffer>;
+}
+
+/** The Node request and response under Hono, when served over HTTP (not when a test calls the app in-process). */
+function nodeSides(c: Context): { incoming: IncomingMessage; outgoing: ServerResponse } | null {
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  return env?.incoming && env.outgoing ? { incoming: env.incoming, outgoing: env.outgoing } : null;
+}
+
+/**
+ * The request body, at most `cap` bytes. Read from the Node stream where there is one: going through the
+ * web Request would build a second request object, with its own abort machinery, for every call.
+ */
+async function readRequestBody(c: Context, cap: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+  const sides = nodeSides(c);
+  if (!sides) return readCapped(c.req.raw.body, cap);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of sides.incoming as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > cap) return 'too-large';
+    chunks.push(chunk);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+function abortOnClientGone(c: Context, controller: AbortController): AbortSignal {
+  const sides = nodeSides(c);
+  if (!sides) return AbortSignal.any([controller.signal, c.req.raw.signal]);
+  const onClose = () => {
+    // Closed before the answer was written whole: the browser went away.
+    if (!sides.outgoing.writableFinished) controller.abort();
+  };
+  sides.outgoing.once('close', onClose);
+  controller.signal.addEventListener('abort', () => sides.outgoing.off('close', onClose), { once: true });
+  return controller.signal;
 }
 
 function upstreamFailure(err: unknown, timedOut: boolean, label: string, ctx: ForwardContext): Response {

@@ -280,6 +280,20 @@ describe('requests in flight', () => {
     expect((await Promise.all(slow)).map((r) => r.status)).toEqual([200, 200]);
     expect((await post(capGw.url, '/api/dashscope/chat/completions', json)).status).toBe(200);
   });
+  it('frees the slot and stops asking the provider when the browser goes away', async () => {
+    sim.setFault('dashscope', 'chat', { delayMs: 10_000, times: 1 });
+    const gone = new AbortController();
+    const pending = fetch(`${capGw.url}/api/dashscope/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(chatBody),
+      signal: gone.signal,
+    }).catch((err: unknown) => err);
+    await expect.poll(() => sim.requests().length).toBe(1);
+    gone.abort();
+    expect(await pending).toBeInstanceOf(Error);
+    await expect.poll(() => inFlight(capGw), { timeout: 2000 }).toBe(0);
+  });
 });
 
 describe('operations', () => {
