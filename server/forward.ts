@@ -269,7 +269,8 @@ function upstreamFailure(err: unknown, timedOut: boolean, label: string, ctx: Fo
     ctx.logger.warn(`[gateway] ${label}: upstream timed out after ${ctx.timeoutMs} ms`);
     return errorAnswer(504, 'upstream timed out');
   }
-  const reason = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name ?? 'error';
+  const e = err as { code?: string; cause?: { code?: string }; name?: string };
+  const reason = e.code ?? e.cause?.code ?? e.name ?? 'error';
   ctx.logger.warn(`[gateway] ${label}: upstream unreachable (${reason})`);
   return errorAnswer(502, 'upstream unreachable');
 }

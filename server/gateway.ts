@@ -13,6 +13,7 @@ import type { Redis } from 'ioredis';
 import { clientAddress, clientHasher, clientKey } from './client_address.ts';
 import { crossSiteProblem } from './cross_site.ts';
 import { FORWARD_ROUTES, errorAnswer, forward, type ForwardRoute, type Upstream } from './forward.ts';
+import { httpUpstream } from './http_upstream.ts';
 import { checkImageUrl, guardedHttpsFetcher, proxyImage, type ImageFetcher } from './image_proxy.ts';
 import { InFlight } from './in_flight.ts';
 import { connectLimitsRedis, SpendingLimits, type RedisState } from './limits.ts';
@@ -96,7 +97,7 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
   for (const p of PROVIDER_IDS) {
     const { baseUrl, apiKey } = settings.providers[p];
     upstreams[p] = apiKey
-      ? { upstream: (path, init) => fetch(baseUrl + path, { ...init, redirect: 'error' }), key: apiKey }
+      ? { upstream: httpUpstream(baseUrl), key: apiKey }
       : {
           upstream: async (path, init) => simApp!.fetch(new Request(`http://provider-sim.internal/${p}${path}`, init)),
           key: simulatedKey(p),

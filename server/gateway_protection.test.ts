@@ -176,6 +176,29 @@ describe('keys never leave', () => {
     }
   });
 
+  it('follows no redirect, so the key goes nowhere else', async () => {
+    const seen: string[] = [];
+    const elsewhere = await startLocalServer((req, res) => {
+      seen.push(req.headers.authorization ?? '');
+      res.end('{}');
+    });
+    const redirecting = await startLocalServer((_req, res) => {
+      res.writeHead(307, { location: `${elsewhere.url}/tasks/t1` });
+      res.end();
+    });
+    const g = await startGateway(testSettings({ EVOLINK_BASE_URL: redirecting.url, EVOLINK_API_KEY: KEY }), {
+      port: 0,
+      logger,
+    });
+    try {
+      const res = await fetch(`${g.url}/api/evolink/tasks/t1`);
+      expect(res.status).toBe(502);
+      expect(seen).toEqual([]);
+    } finally {
+      await Promise.all([g.close(), redirecting.close(), elsewhere.close()]);
+    }
+  });
+
   it.each(Array.from({ length: KEY.length + 1 }, (_, i) => i))('redacts with the chunk boundary at %i', (at) => {
     const redactor = byteRedactor([KEY, 'sk-short']);
     const input = Buffer.from(`a${KEY}b sk-short c`);

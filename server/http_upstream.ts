@@ -1,0 +1,47 @@
+// A provider over HTTP(S) with Node's own client: the answer comes as a web Response like fetch's, at a
+// fraction of fetch's cost per call, which is what the gateway spends most of its time and memory on.
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import type { Upstream } from './forward.ts';
+
+const NULL_BODY_STATUSES = [204, 205, 304];
+
+export function httpUpstream(baseUrl: string): Upstream {
+  const secure = baseUrl.startsWith('https:');
+  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  const send = secure ? httpsRequest : httpRequest;
+  return (path, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      init.headers.forEach((value, name) => (headers[name] = value));
+      const body = init.body as Uint8Array | undefined;
+      if (body) headers['content-length'] = String(body.length);
+      const req = send(baseUrl + path, { method: init.method, headers, agent, signal: init.signal }, (res) => {
+        const status = res.statusCode ?? 502;
+        // A provider never redirects an API call; following one could send the key elsewhere.
+        if (status >= 300 && status < 400 && status !== 304) {
+          res.resume();
+          reject(new Error(`upstream redirected (${status})`));
+          return;
+        }
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (Array.isArray(value)) value.forEach((v) => answerHeaders.append(name, v));
+          else if (value !== undefined) answerHeaders.set(name, value);
+        }
+        if (NULL_BODY_STATUSES.includes(status) || status < 200 || status > 599) {
+          res.resume();
+          resolve(new Response(null, { status: status < 200 || status > 599 ? 502 : status, headers: answerHeaders }));
+          return;
+        }
+        resolve(new Response(webBody(res), { status, headers: answerHeaders }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+}
+
+function webBody(res: IncomingMessage): ReadableStream<Uint8Array> {
+  return Readable.toWeb(res) as ReadableStream<Uint8Array>;
+}
