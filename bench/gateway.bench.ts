@@ -28,6 +28,7 @@ const TARGET_ADDED_P50_MS = 2;
 const TARGET_LIMITER_MEMORY_MS = 0.5;
 const TARGET_LIMITER_REDIS_MS = 2;
 const TARGET_RSS_MB = 250;
+const CAPPED_OLD_SPACE_MB = 160;
 
 const body = JSON.stringify({
   model: 'qwen-plus-character',
@@ -213,7 +214,39 @@ try {
       }
     }
   } finally {
-    await Promise.all([child.stop(), simChild.stop()]);
+    await child.stop();
+  }
+
+  // The same 1,000 level with the old generation capped, as on a memory-limited host: RSS is mostly how far V8
+  // lets garbage grow between collections, not what the requests in flight hold.
+  const capped = await startChild(
+    './gateway_process.ts',
+    { ...upstream, DASHSCOPE_BASE_URL: `${simChild.url}/dashscope`, ...LIMITS_HIGH, TRUST_PROXY: '1' },
+    [`--max-old-space-size=${CAPPED_OLD_SPACE_MB}`],
+  );
+  try {
+    await load(capped.url + chatPath, 1000, 2000);
+    const rss: number[] = [];
+    const rps: number[] = [];
+    for (let run = 0; run < LEVEL_RUNS; run++) {
+      const sampler = capped.sampleRss();
+      rps.push((await load(capped.url + chatPath, 1000, REQUESTS_PER_LEVEL)).rps);
+      rss.push((await sampler.stop()) / 1024 / 1024);
+    }
+    console.log(
+      `1000, --max-old-space-size=${CAPPED_OLD_SPACE_MB}: ${median(rps).toFixed(0)} req/s, peak RSS ${median(rss).toFixed(0)} MB`,
+    );
+    figures.push(
+      figureOf(
+        `gateway RSS at 1000 concurrent, old space capped at ${CAPPED_OLD_SPACE_MB} MB`,
+        'MB',
+        rss,
+        `<= ${TARGET_RSS_MB}`,
+      ),
+      figureOf(`throughput at 1000 concurrent, old space capped at ${CAPPED_OLD_SPACE_MB} MB`, 'requests/s', rps),
+    );
+  } finally {
+    await Promise.all([capped.stop(), simChild.stop()]);
   }
 
   // --- 4: fairness, default limits ------------------------------------------------------------------------------
@@ -314,9 +347,9 @@ interface Child {
   stop(): Promise<void>;
 }
 
-async function startChild(script: string, env: Env): Promise<Child> {
+async function startChild(script: string, env: Env, nodeFlags: string[] = []): Promise<Child> {
   const child: ChildProcess = fork(new URL(script, import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...nodeFlags],
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
