@@ -2,7 +2,6 @@
 // fraction of fetch's cost per call, which is what the gateway spends most of its time and memory on.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
 import type { Upstream } from './forward.ts';
 
 const NULL_BODY_STATUSES = [204, 205, 304];
@@ -42,6 +41,44 @@ export function httpUpstream(baseUrl: string): Upstream {
     });
 }
 
+/** The answer as a web stream that reads a chunk only when asked, so the socket waits while the browser does. */
 function webBody(res: IncomingMessage): ReadableStream<Uint8Array> {
-  return Readable.toWeb(res) as ReadableStream<Uint8Array>;
+  let failed: Error | null = null;
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  res.on('readable', notify);
+  res.on('end', () => {
+    ended = true;
+    notify();
+  });
+  res.on('error', (err) => {
+    failed = err;
+    notify();
+  });
+  res.on('close', () => {
+    if (!ended && !failed) failed = new Error('upstream closed the connection mid-answer');
+    notify();
+  });
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        for (;;) {
+          if (failed) return controller.error(failed);
+          const chunk = res.read() as Buffer | null;
+          if (chunk !== null) return controller.enqueue(chunk);
+          if (ended) return controller.close();
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      },
+      cancel() {
+        res.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
