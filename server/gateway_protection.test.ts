@@ -375,6 +375,56 @@ describe('operations', () => {
   });
 });
 
+describe('provider connections', () => {
+  it('sends a call again on a fresh connection when a kept-alive one was closed as it was reused, once', async () => {
+    /** Drops the second request on each connection before answering, as a provider closing an idle one does. */
+    const perSocket = new WeakMap<object, number>();
+    let attempts = 0;
+    const provider = await startLocalServer((req, res) => {
+      attempts++;
+      const n = (perSocket.get(req.socket) ?? 0) + 1;
+      perSocket.set(req.socket, n);
+      if (n > 1) return void req.socket.destroy();
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"choices":[]}');
+      });
+    });
+    const g = await startGateway(testSettings({ DASHSCOPE_BASE_URL: provider.url, DASHSCOPE_API_KEY: 'sk-d' }), {
+      port: 0,
+      logger,
+    });
+    try {
+      const json = { 'content-type': 'application/json' };
+      expect((await post(g.url, '/api/dashscope/chat/completions', json)).status).toBe(200);
+      expect((await post(g.url, '/api/dashscope/chat/completions', json)).status).toBe(200);
+      expect(attempts).toBe(3);
+    } finally {
+      await Promise.all([g.close(), provider.close()]);
+    }
+  });
+
+  it('does not send again when a fresh connection breaks', async () => {
+    let attempts = 0;
+    const provider = await startLocalServer((req) => {
+      attempts++;
+      req.socket.destroy();
+    });
+    const g = await startGateway(testSettings({ DASHSCOPE_BASE_URL: provider.url, DASHSCOPE_API_KEY: 'sk-d' }), {
+      port: 0,
+      logger,
+    });
+    try {
+      const res = await post(g.url, '/api/dashscope/chat/completions', { 'content-type': 'application/json' });
+      expect(res.status).toBe(502);
+      expect(attempts).toBe(1);
+    } finally {
+      await Promise.all([g.close(), provider.close()]);
+    }
+  });
+});
+
 async function inFlight(g: RunningGateway): Promise<number> {
   return ((await (await fetch(`${g.url}/healthz`)).json()) as { inFlight: number }).inFlight;
 }

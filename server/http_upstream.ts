@@ -10,7 +10,7 @@ export function httpUpstream(baseUrl: string): Upstream {
   const secure = baseUrl.startsWith('https:');
   const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   const send = secure ? httpsRequest : httpRequest;
-  return (path, init) =>
+  const once = (path: string, init: Parameters<Upstream>[1], retried: boolean): Promise<Response> =>
     new Promise<Response>((resolve, reject) => {
       const headers: Record<string, string> = {};
       init.headers.forEach((value, name) => (headers[name] = value));
@@ -36,9 +36,18 @@ export function httpUpstream(baseUrl: string): Upstream {
         }
         resolve(new Response(webBody(res), { status, headers: answerHeaders }));
       });
-      req.on('error', reject);
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-alive connection the provider closed just as it was reused: the request never arrived, so it
+        // is sent once more on a fresh one (the race Node's documentation describes for reused sockets).
+        if (!retried && req.reusedSocket && err.code === 'ECONNRESET' && !init.signal.aborted) {
+          resolve(once(path, init, true));
+          return;
+        }
+        reject(err);
+      });
       req.end(body);
     });
+  return (path, init) => once(path, init, false);
 }
 
 /** The answer as a web stream that reads a chunk only when asked, so the socket waits while the browser does. */
