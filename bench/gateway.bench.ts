@@ -283,6 +283,7 @@ try {
 async function load(url: string, concurrency: number, total: number) {
   let next = 0;
   let notOk = 0;
+  const statuses = new Map<number, number>();
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
@@ -292,10 +293,14 @@ async function load(url: string, concurrency: number, total: number) {
         next++;
         const { status, ms: took } = await chat(url, client);
         latencies.push(took);
-        if (status !== 200) notOk++;
+        if (status !== 200) {
+          notOk++;
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
       }
     }),
   );
+  if (statuses.size > 0) console.log(`  answers other than 200: ${JSON.stringify(Object.fromEntries(statuses))}`);
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return { rps: total / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), notOk };
