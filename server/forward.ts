@@ -1,13 +1,17 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from 'hono';
 import type { SimEndpoint } from '../tools/provider-sim/index.ts';
+import { byteRedactor, guardedBody, type StreamOutcome } from './answer_stream.ts';
+import { contentTypeProblem } from './cross_site.ts';
 import { readCapped } from './image_proxy.ts';
+import type { LimitCode, LimitTicket, SpendingLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
-import type { ProviderId } from './settings.ts';
+import type { EndpointGroup, ProviderId } from './settings.ts';
 
 export const JSON_BODY_MAX = 1024 * 1024;
 export const AUDIO_UPLOAD_MAX = 20 * 1024 * 1024;
-/** Answers are read whole before they are passed on, so a stalled body still ends in a clean 504. */
-const ANSWER_MAX = 50 * 1024 * 1024;
+/** Answers are passed on as they arrive; past this many bytes the answer is broken off. */
+export const ANSWER_MAX = 50 * 1024 * 1024;
 const ERROR_BODY_MAX = 64 * 1024;
 
 export interface ForwardRoute {
@@ -36,6 +40,14 @@ export const FORWARD_ROUTES: readonly ForwardRoute[] = [
   { provider: 'evolink', method: 'GET', path: '/tasks/:id', endpoint: 'tasks', bodyMax: 0 },
 ];
 
+/** The paid endpoint group each endpoint counts in; task polls cost nothing. */
+const ENDPOINT_GROUP: Partial<Record<SimEndpoint, EndpointGroup>> = {
+  chat: 'chat',
+  speech: 'speech',
+  transcriptions: 'transcription',
+  images: 'portrait',
+};
+
 const TASK_ID = /^[A-Za-z0-9_-]{1,200}$/;
 /** Statuses whose answers carry no body; passing one on with a body would throw. */
 const NULL_BODY_STATUSES = [204, 205, 304];
@@ -51,79 +63,205 @@ export interface ForwardContext {
   upstream: Upstream;
   /** The value after "Bearer ". */
   key: string;
+  /** Every configured key; none may leave in an answer. */
+  secrets: readonly (string | null)[];
   timeoutMs: number;
   logger: Logger;
   redact: (text: string) => string;
+  /** Counts the request against the client's limits and the provider's budget; absent: no limits. */
+  limits?: SpendingLimits;
+  /** The limit key of the caller. */
+  client: string;
+  /** The app's chat model names mapped to the chat server's. */
+  chatModelMap: Readonly<Record<string, string>>;
 }
 
-export async function forward(c: Context, route: ForwardRoute, ctx: ForwardContext): Promise<Response> {
+export interface Forwarded {
+  response: Response;
+  /** Set when the body is passed on as a stream: settles once it has ended, however it ended. */
+  ended?: Promise<StreamOutcome>;
+}
+
+export async function forward(c: Context, route: ForwardRoute, ctx: ForwardContext): Promise<Forwarded> {
   const label = `${route.provider} ${route.endpoint}`;
+  const done = (response: Response): Forwarded => ({ response });
   // Hono lets HEAD reach GET routes; only the listed method is forwarded.
-  if (c.req.method !== route.method) return errorAnswer(404, 'not found');
+  if (c.req.method !== route.method) return done(errorAnswer(404, 'not found'));
   let path = route.path;
   if (route.endpoint === 'tasks') {
     const id = c.req.param('id') ?? '';
-    if (!TASK_ID.test(id)) return errorAnswer(400, 'invalid task id');
+    if (!TASK_ID.test(id)) return done(errorAnswer(400, 'invalid task id'));
     path = `/tasks/${encodeURIComponent(id)}`;
   }
+  const contentType = c.req.header('content-type');
+  if (route.method === 'POST') {
+    // Also what keeps a plain HTML form on another site from posting here.
+    const problem = contentTypeProblem(contentType);
+    if (problem) return done(errorAnswer(403, problem));
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (declared > route.bodyMax) return done(tooLarge(route.bodyMax));
+  }
+
+  const group = ENDPOINT_GROUP[route.endpoint];
+  let ticket: LimitTicket | undefined;
+  if (group && ctx.limits) {
+    const check = await ctx.limits.check(ctx.client, group, route.provider);
+    if (!check.ok) return done(limitAnswer(check.code, check.message, check.retryAfterSeconds));
+    ticket = check.ticket;
+  }
+  const refund = () => void ticket?.refund().catch(() => {});
 
   let body: Uint8Array<ArrayBuffer> | undefined;
   if (route.method === 'POST') {
-    const declared = Number(c.req.header('content-length') ?? NaN);
-    if (declared > route.bodyMax) return tooLarge(route.bodyMax);
-    const read = await readCapped(c.req.raw.body, route.bodyMax);
-    if (read === 'too-large') return tooLarge(route.bodyMax);
-    body = read;
+    const read = await readRequestBody(c, route.bodyMax);
+    if (read === 'too-large') {
+      refund();
+      return done(tooLarge(route.bodyMax));
+    }
+    body = route.endpoint === 'chat' ? mapChatModel(read, ctx.chatModelMap) : read;
   }
 
   // Only what the provider needs goes on; above all, the browser's own Authorization does not.
   const headers = new Headers({ authorization: `Bearer ${ctx.key}`, accept: c.req.header('accept') ?? '*/*' });
-  const contentType = c.req.header('content-type');
   if (contentType) headers.set('content-type', contentType);
 
+  // One controller for both ends: the time limit, and the browser going away.
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), ctx.timeoutMs);
-  const signal = AbortSignal.any([timeout.signal, c.req.raw.signal]);
+  const signal = abortOnClientGone(c, timeout);
+  let streaming = false;
   try {
     let res: Response;
     try {
       res = await ctx.upstream(path, { method: route.method, headers, body, signal });
     } catch (err) {
-      return upstreamFailure(err, timeout.signal.aborted, label, ctx);
+      refund();
+      return done(upstreamFailure(err, timeout.signal.aborted, label, ctx));
     }
+    if (!res.ok) refund();
     const answerHeaders = new Headers({ 'cache-control': 'no-store' });
     for (const name of PASSED_ANSWER_HEADERS) {
       const value = res.headers.get(name);
-      if (value !== null) answerHeaders.set(name, value);
-    }
-    let answer: Uint8Array<ArrayBuffer> | 'too-large';
-    try {
-      answer = await readCapped(res.body, res.ok ? ANSWER_MAX : ERROR_BODY_MAX);
-    } catch (err) {
-      return upstreamFailure(err, timeout.signal.aborted, label, ctx);
-    }
-    if (answer === 'too-large') {
-      if (res.ok) {
-        ctx.logger.warn(`[gateway] ${label}: upstream answer over ${ANSWER_MAX} bytes`);
-        return errorAnswer(502, 'upstream answer too large');
-      }
-      answer = new Uint8Array(0);
+      if (value !== null) answerHeaders.set(name, ctx.redact(value));
     }
     if (NULL_BODY_STATUSES.includes(res.status)) {
+      await res.body?.cancel().catch(() => {});
       if (!res.ok) ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);
-      return new Response(null, { status: res.status, headers: answerHeaders });
+      return done(new Response(null, { status: res.status, headers: answerHeaders }));
     }
     if (!res.ok) {
       ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);
-      // Some providers echo the key they were given; it must not reach the browser.
-      const text = ctx.redact(new TextDecoder().decode(answer));
-      return new Response(text, { status: res.status, headers: answerHeaders });
+      // Error answers are small; read whole (capped) so they are redacted in one piece.
+      let answer: Uint8Array | 'too-large';
+      try {
+        answer = await readCapped(res.body, ERROR_BODY_MAX);
+      } catch (err) {
+        return done(upstreamFailure(err, timeout.signal.aborted, label, ctx));
+      }
+      const text = answer === 'too-large' ? '' : ctx.redact(new TextDecoder().decode(answer));
+      return done(new Response(text, { status: res.status, headers: answerHeaders }));
     }
-    answerHeaders.set('content-length', String(answer.length));
-    return new Response(answer, { status: res.status, headers: answerHeaders });
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    if (declared > ANSWER_MAX || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      if (!res.body) return done(new Response(null, { status: res.status, headers: answerHeaders }));
+      ctx.logger.warn(`[gateway] ${label}: upstream answer over ${ANSWER_MAX} bytes`);
+      return done(errorAnswer(502, 'upstream answer too large'));
+    }
+    let settle!: (outcome: StreamOutcome) => void;
+    const ended = new Promise<StreamOutcome>((resolve) => (settle = resolve));
+    const stream = guardedBody(res.body, {
+      cap: ANSWER_MAX,
+      redactor: byteRedactor(ctx.secrets),
+      onEnd: (outcome) => {
+        clearTimeout(timer);
+        if (outcome === 'too-large') ctx.logger.warn(`[gateway] ${label}: upstream answer over ${ANSWER_MAX} bytes`);
+        if (outcome === 'broken') {
+          ctx.logger.warn(
+            timeout.signal.aborted
+              ? `[gateway] ${label}: upstream timed out after ${ctx.timeoutMs} ms while answering`
+              : `[gateway] ${label}: upstream broke off its answer`,
+          );
+        }
+        settle(outcome);
+      },
+    });
+    streaming = true;
+    return { response: new Response(stream, { status: res.status, headers: answerHeaders }), ended };
   } finally {
-    clearTimeout(timer);
+    if (!streaming) clearTimeout(timer);
   }
+}
+
+/** The refusal of a spending limit: the app tells "rate_limited" (wait a minute) from the daily ones. */
+export function limitAnswer(code: LimitCode, message: string, retryAfterSeconds: number): Response {
+  return new Response(JSON.stringify({ error: { message, code, retry_after_seconds: retryAfterSeconds } }), {
+    status: 429,
+    headers: {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      'retry-after': String(retryAfterSeconds),
+    },
+  });
+}
+
+/** Rewrites "model" for a self-hosted chat server; a body that is not such JSON goes on untouched. */
+export function mapChatModel(
+  body: Uint8Array<ArrayBuffer>,
+  map: Readonly<Record<string, string>>,
+): Uint8Array<ArrayBuffer> {
+  if (Object.keys(map).length === 0) return body;
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return body;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return body;
+  const model = (json as { model?: unknown }).model;
+  if (typeof model !== 'string' || !Object.hasOwn(map, model)) return body;
+  return new TextEncoder().encode(JSON.stringify({ ...json, model: map[model] })) as Uint8Array<ArrayBuffer>;
+}
+
+/** The Node request and response under Hono, when served over HTTP (not when a test calls the app in-process). */
+function nodeSides(c: Context): { incoming: IncomingMessage; outgoing: ServerResponse } | null {
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  return env?.incoming && env.outgoing ? { incoming: env.incoming, outgoing: env.outgoing } : null;
+}
+
+/**
+ * The request body, at most `cap` bytes. Read from the Node stream where there is one: going through the
+ * web Request would build a second request object, with its own abort machinery, for every call.
+ */
+async function readRequestBody(c: Context, cap: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+  const sides = nodeSides(c);
+  if (!sides) return readCapped(c.req.raw.body, cap);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of sides.incoming as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > cap) return 'too-large';
+    chunks.push(chunk);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+function abortOnClientGone(c: Context, controller: AbortController): AbortSignal {
+  const sides = nodeSides(c);
+  if (!sides) return AbortSignal.any([controller.signal, c.req.raw.signal]);
+  const onClose = () => {
+    // Closed before the answer was written whole: the browser went away.
+    if (!sides.outgoing.writableFinished) controller.abort();
+  };
+  sides.outgoing.once('close', onClose);
+  controller.signal.addEventListener('abort', () => sides.outgoing.off('close', onClose), { once: true });
+  return controller.signal;
 }
 
 function upstreamFailure(err: unknown, timedOut: boolean, label: string, ctx: ForwardContext): Response {
@@ -131,7 +269,8 @@ function upstreamFailure(err: unknown, timedOut: boolean, label: string, ctx: Fo
     ctx.logger.warn(`[gateway] ${label}: upstream timed out after ${ctx.timeoutMs} ms`);
     return errorAnswer(504, 'upstream timed out');
   }
-  const reason = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name ?? 'error';
+  const e = err as { code?: string; cause?: { code?: string }; name?: string };
+  const reason = e.code ?? e.cause?.code ?? e.name ?? 'error';
   ctx.logger.warn(`[gateway] ${label}: upstream unreachable (${reason})`);
   return errorAnswer(502, 'upstream unreachable');
 }

@@ -267,7 +267,22 @@ describe('gateway forwarding', () => {
   it('writes no key to its log', () => {
     expect(logger.lines.length).toBeGreaterThan(10);
     for (const line of logger.lines) for (const key of ALL_KEYS) expect(line).not.toContain(key);
-    expect(logger.lines.some((l) => /^POST \/api\/dashscope\/chat\/completions 200 [\d.]+ms$/.test(l))).toBe(true);
+    const forwarded = logger.lines
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(forwarded).toContainEqual({
+      event: 'forward',
+      provider: 'dashscope',
+      endpoint: 'chat',
+      status: 200,
+      outcome: 'complete',
+      ms: expect.any(Number),
+      client: expect.stringMatching(/^[0-9a-f]{12}$/),
+    });
+    // Neither the address nor anything said in the chat.
+    for (const line of logger.lines) expect(line).not.toMatch(/127\.0\.0\.1|安然/);
+    // Requests that are not forwarded keep their plain line.
+    expect(logger.lines.some((l) => /^GET \/api\/config 200 [\d.]+ms$/.test(l))).toBe(true);
   });
 });
 

@@ -29,7 +29,57 @@ export interface GatewaySettings {
   simControl: boolean;
   upstreamTimeoutMs: number;
   imageTimeoutMs: number;
+  limits: LimitSettings;
+  /** redis:// address of the shared limit counters; null keeps them in this process. */
+  redisUrl: string | null;
+  /** Proxies in front of the gateway whose X-Forwarded-For entries are believed; 0 believes none. */
+  trustProxy: number;
+  /** Origins the app is served from; empty: the request's own Host. */
+  publicOrigins: string[];
+  /** Forwarding requests in flight at once on this instance; past it, 503. */
+  maxInFlight: number;
+  /** How long a SIGTERM waits for requests in flight before closing their connections. */
+  shutdownGraceMs: number;
+  /** The app's chat model names mapped to the names the chat server expects. */
+  chatModelMap: Record<string, string>;
 }
+
+/** The paid endpoint groups a client's limits are counted in. */
+export type EndpointGroup = 'chat' | 'speech' | 'transcription' | 'portrait';
+export const ENDPOINT_GROUPS: readonly EndpointGroup[] = ['chat', 'speech', 'transcription', 'portrait'];
+
+export interface GroupLimit {
+  /** Steady rate per minute; 0: no rate limit. */
+  perMinute: number;
+  /** Extra requests a client may make at once on top of the steady rate, refilled over ten minutes. */
+  burst: number;
+  /** Requests per quota period; 0: no quota. */
+  quota: number;
+  quotaDays: number;
+}
+
+export interface LimitSettings {
+  groups: Record<EndpointGroup, GroupLimit>;
+  /** Requests per day for the whole service, per provider; 0: no budget. */
+  budgets: Record<ProviderId, number>;
+}
+
+const GROUP_DEFAULTS: Record<EndpointGroup, GroupLimit & { quotaSetting: string }> = {
+  chat: { perMinute: 20, burst: 10, quota: 500, quotaDays: 1, quotaSetting: 'LIMIT_CHAT_PER_DAY' },
+  speech: { perMinute: 20, burst: 10, quota: 500, quotaDays: 1, quotaSetting: 'LIMIT_SPEECH_PER_DAY' },
+  transcription: {
+    perMinute: 10,
+    burst: 5,
+    quota: 200,
+    quotaDays: 1,
+    quotaSetting: 'LIMIT_TRANSCRIPTION_PER_DAY',
+  },
+  // The app allows 50 portraits per 30 days; this holds even when its own count is cleared.
+  portrait: { perMinute: 3, burst: 2, quota: 50, quotaDays: 30, quotaSetting: 'LIMIT_PORTRAIT_PER_30_DAYS' },
+};
+
+const BUDGET_DEFAULTS: Record<ProviderId, number> = { dashscope: 20_000, siliconflow: 20_000, evolink: 1_000 };
+const LIMIT_MAX = 100_000_000;
 
 const DEFAULT_BASE_URLS: Record<ProviderId, string> = {
   dashscope: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
@@ -80,6 +130,13 @@ export function loadSettings(env: Env = process.env, opts: { envFile?: string | 
     simControl: get('LUMIVEL_SIM_CONTROL') === '1',
     upstreamTimeoutMs: intSetting('UPSTREAM_TIMEOUT_MS', get('UPSTREAM_TIMEOUT_MS'), 180_000, 1, 3_600_000),
     imageTimeoutMs: intSetting('IMAGE_TIMEOUT_MS', get('IMAGE_TIMEOUT_MS'), 60_000, 1, 3_600_000),
+    limits: limitSettings(get),
+    redisUrl: redisUrlSetting(get('REDIS_URL')),
+    trustProxy: trustProxySetting(get('TRUST_PROXY')),
+    publicOrigins: listSetting(get('PUBLIC_ORIGIN')).map(originSetting),
+    maxInFlight: intSetting('MAX_IN_FLIGHT', get('MAX_IN_FLIGHT'), 1000, 1, 1_000_000),
+    shutdownGraceMs: intSetting('SHUTDOWN_GRACE_MS', get('SHUTDOWN_GRACE_MS'), 10_000, 0, 3_600_000),
+    chatModelMap: modelMapSetting(get('CHAT_MODEL_MAP')),
   };
 }
 
@@ -95,6 +152,72 @@ export function imageAllowlistWarning(settings: GatewaySettings): string | null 
     `IMAGE_HOST_ALLOWLIST is empty: portraits from ${names} cannot be downloaded. ` +
     'Set IMAGE_HOST_ALLOWLIST to the hosts their image addresses use (comma-separated, "*.example.com" for subdomains).'
   );
+}
+
+function limitSettings(get: (name: string) => string): LimitSettings {
+  const groups = {} as Record<EndpointGroup, GroupLimit>;
+  for (const group of ENDPOINT_GROUPS) {
+    const d = GROUP_DEFAULTS[group];
+    const prefix = `LIMIT_${group.toUpperCase()}`;
+    groups[group] = {
+      perMinute: intSetting(`${prefix}_PER_MINUTE`, get(`${prefix}_PER_MINUTE`), d.perMinute, 0, LIMIT_MAX),
+      burst: intSetting(`${prefix}_BURST`, get(`${prefix}_BURST`), d.burst, 0, LIMIT_MAX),
+      quota: intSetting(d.quotaSetting, get(d.quotaSetting), d.quota, 0, LIMIT_MAX),
+      quotaDays: d.quotaDays,
+    };
+  }
+  const budgets = {} as Record<ProviderId, number>;
+  for (const id of PROVIDER_IDS) {
+    const name = `BUDGET_${id.toUpperCase()}_PER_DAY`;
+    budgets[id] = intSetting(name, get(name), BUDGET_DEFAULTS[id], 0, LIMIT_MAX);
+  }
+  return { groups, budgets };
+}
+
+function listSetting(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+function redisUrlSetting(raw: string): string | null {
+  if (raw === '') return null;
+  const url = URL.parse(raw);
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    // The address may carry a password: never repeat it.
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
+function trustProxySetting(raw: string): number {
+  const value = raw.toLowerCase();
+  if (value === '' || value === '0' || value === 'false' || value === 'no') return 0;
+  if (value === 'true' || value === 'yes') return 1;
+  return intSetting('TRUST_PROXY', raw, 0, 0, 10);
+}
+
+function originSetting(raw: string): string {
+  const url = URL.parse(raw);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.href !== `${url.origin}/`) {
+    throw new SettingsError(`PUBLIC_ORIGIN must list origins like https://chat.example.com: "${raw}"`);
+  }
+  return url.origin;
+}
+
+function modelMapSetting(raw: string): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const pair of listSetting(raw)) {
+    const at = pair.indexOf('=');
+    const from = pair.slice(0, at).trim();
+    const to = pair.slice(at + 1).trim();
+    if (at < 0 || from === '' || to === '') {
+      throw new SettingsError(`CHAT_MODEL_MAP must be app-model=server-model pairs, comma-separated: "${pair}"`);
+    }
+    map[from] = to;
+  }
+  return map;
 }
 
 function requireHttpUrl(name: string, value: string): void {

@@ -85,7 +85,8 @@ export class AiService {
       return reply;
     } catch {
       debugLog('[AiService] Both models failed!');
-      throw new Error(`AI service unavailable: ${describe(primaryError)}`);
+      // The primary's error rides along, so a caller can tell a spending-limit refusal from an outage.
+      throw new Error(`AI service unavailable: ${describe(primaryError)}`, { cause: primaryError });
     }
   }
 

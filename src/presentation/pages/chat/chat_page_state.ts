@@ -7,6 +7,7 @@ import type { Clock } from '../../../platform/clock.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { ChatTurn } from '../../../services/ai_service.ts';
+import { limitNotice } from '../../../services/limit_notice.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
 
@@ -447,7 +448,8 @@ export class _ChatPageState {
       } catch (error) {
         debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
         debugLog(stackOf(error));
-        if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
+        const texts = this._deps.localizations();
+        if (this.mounted) this._deps.notices.show(limitNotice(error, texts.localeName) ?? texts.errorGeneric);
       }
     } catch (error) {
       // Storing the user's message failed: nothing was sent; say so and give the typed text back for another try.

@@ -1,0 +1,39 @@
+// Who a request counts against: the peer, or what the trusted proxies in front of it say the peer was.
+import { createHmac, randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
+
+/**
+ * The client's address. Each trusted proxy appends the address it saw to X-Forwarded-For, so with `trustProxy`
+ * proxies in front, the entry that many places from the end is the last one no client could have written.
+ */
+export function clientAddress(peer: string | undefined, forwardedFor: string | undefined, trustProxy: number): string {
+  const direct = peer ?? 'unknown';
+  if (trustProxy === 0 || !forwardedFor) return direct;
+  const hops = forwardedFor
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  const candidate = hops[hops.length - Math.min(trustProxy, hops.length)];
+  return candidate && isIP(candidate) ? candidate : direct;
+}
+
+/** The limit key of an address: IPv4 as is, IPv6 by its /64, which one subscriber usually holds whole. */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  return `${expandIpv6(address).slice(0, 4).join(':')}::/64`;
+}
+
+function expandIpv6(address: string): string[] {
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const zeros = address.includes('::') ? Array<string>(8 - left.length - right.length).fill('0') : [];
+  return [...left, ...zeros, ...right].map((part) => part.replace(/^0+(?=.)/, ''));
+}
+
+/** A short keyed hash of a client for the log: lines of one client can be matched, its address not read. */
+export function clientHasher(secret: Buffer = randomBytes(32)): (client: string) => string {
+  return (client) => createHmac('sha256', secret).update(client).digest('hex').slice(0, 12);
+}
