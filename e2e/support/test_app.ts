@@ -22,6 +22,17 @@ export interface TestApp {
 
 export const DIST_DIR = resolve(import.meta.dirname, '../../dist');
 
+/**
+ * One phone runs a whole file's journeys from one address: far more portraits and messages a minute than a
+ * person sends. The spending limits are raised out of their way; a test of the limits sets its own.
+ */
+export const ROOMY_LIMITS: Env = Object.fromEntries(
+  ['CHAT', 'SPEECH', 'TRANSCRIPTION', 'PORTRAIT'].flatMap((group) => [
+    [`LIMIT_${group}_PER_MINUTE`, '10000'],
+    [`LIMIT_${group}_BURST`, '10000'],
+  ]),
+);
+
 /** Starts the gateway over the build; `env` adds settings (never read from a .env file here). */
 export async function startTestApp(opts: { staticDir?: string; env?: Env } = {}): Promise<TestApp> {
   const staticDir = opts.staticDir ?? DIST_DIR;
@@ -29,7 +40,7 @@ export async function startTestApp(opts: { staticDir?: string; env?: Env } = {})
     throw new Error(`${staticDir}/index.html is missing: build the app first ("npm run build")`);
   }
   const settings = loadSettings(
-    { ...opts.env, STATIC_DIR: staticDir, HOST: '127.0.0.1', LUMIVEL_SIM_CONTROL: '1' },
+    { ...ROOMY_LIMITS, ...opts.env, STATIC_DIR: staticDir, HOST: '127.0.0.1', LUMIVEL_SIM_CONTROL: '1' },
     { envFile: null },
   );
   for (const p of Object.values(settings.providers)) p.apiKey = null;

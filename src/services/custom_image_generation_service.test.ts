@@ -33,7 +33,12 @@ let root: string;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
-  gw = await startGateway(testSettings(), { port: 0, host: '127.0.0.1', logger: quietLogger });
+  // many portraits a minute from one address: the gateway's portrait limit is raised out of the way
+  gw = await startGateway(testSettings({ LIMIT_PORTRAIT_PER_MINUTE: '10000', LIMIT_PORTRAIT_BURST: '10000' }), {
+    port: 0,
+    host: '127.0.0.1',
+    logger: quietLogger,
+  });
 });
 afterAll(() => gw.close());
 beforeEach(() => {
