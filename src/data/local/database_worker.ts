@@ -1,6 +1,7 @@
 // The dedicated worker that owns "lumivel.db" on the origin's private file system (the persistent
 // sync-access-handle pool, which needs no cross-origin isolation). One connection for the worker's lifetime.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
 import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
@@ -15,6 +16,7 @@ declare const self: {
 
 async function openDatabase(): Promise<SqliteConnection> {
   const sqlite3 = await sqlite3InitModule();
+  provideBackupEnvironment(browserBackupEnvironment(sqlite3));
   let pool;
   try {
     // On failure keep the pool's files: without this the library would try to delete the whole storage folder.
