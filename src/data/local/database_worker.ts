@@ -1,10 +1,10 @@
 // The dedicated worker that owns "lumivel.db" on the origin's private file system (the persistent
 // sync-access-handle pool, which needs no cross-origin isolation). One connection for the worker's lifetime.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
 import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
+import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
 
 const DATABASE_FILE = '/lumivel.db';
 
