@@ -200,7 +200,9 @@ function profileImagePath(text: unknown): string | null {
   if (typeof text !== 'string' || !text.startsWith('{')) return null;
   try {
     const profile = JSON.parse(text) as { _type?: unknown; localImagePath?: unknown };
-    return profile?._type === PROFILE_TYPE && typeof profile.localImagePath === 'string' ? profile.localImagePath : null;
+    return profile?._type === PROFILE_TYPE && typeof profile.localImagePath === 'string'
+      ? profile.localImagePath
+      : null;
   } catch {
     return null;
   }
