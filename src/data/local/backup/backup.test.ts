@@ -3,7 +3,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { unzipSync, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FileStore } from '../../../platform/file_store.ts';
 import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
@@ -21,42 +20,12 @@ import {
 import type { BackupResult } from './backup_protocol.ts';
 import { BackupSession } from './backup_worker.ts';
 import { snapshotDatabase } from './database_snapshot.ts';
+import { MemoryFileStore } from './testing/memory_file_store.ts';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
   sqlite3 = await nodeSqliteEngine();
 });
-
-/** The private files, kept in memory; `failWrites` makes the n-th write from now fail, as a full disk would. */
-class MemoryFileStore implements FileStore {
-  readonly files = new Map<string, Uint8Array>();
-  failWriteAfter: number | null = null;
-
-  async writeBytes(path: string, bytes: Uint8Array) {
-    if (this.failWriteAfter !== null && this.failWriteAfter-- <= 0) throw new Error('QuotaExceededError');
-    this.files.set(path, bytes.slice());
-  }
-  async readBytes(path: string) {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error(`NotFoundError: ${path}`);
-    return bytes.slice();
-  }
-  async exists(path: string) {
-    return this.files.has(path);
-  }
-  async delete(path: string) {
-    this.files.delete(path);
-  }
-  async list(dir: string) {
-    return [...this.files.keys()]
-      .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
-      .map((p) => p.slice(dir.length + 1))
-      .sort();
-  }
-  async objectUrl(): Promise<string> {
-    throw new Error('not in Node');
-  }
-}
 
 let devices = 0;
 
