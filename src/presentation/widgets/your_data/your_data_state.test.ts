@@ -88,8 +88,11 @@ describe('YourDataState', () => {
     const second = await section();
     await second.db.insertMessage('girlfriend_1', 'user', 'already here');
     second.storage.setItem('tts_voice_enabled', 'true');
-    second.storage.setItem = () => {
-      throw new DOMException('full', 'QuotaExceededError');
+    // The backup's preference does not fit; the ones already there still do.
+    const setItem = second.storage.setItem.bind(second.storage);
+    second.storage.setItem = (key, value) => {
+      if (key === 'app_locale') throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
     };
     await second.state.inspectBackup(first.saved[0]);
     await second.state.restoreBackup();
