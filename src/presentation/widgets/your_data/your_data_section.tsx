@@ -1,6 +1,6 @@
 // The Profile's "Your data" section: storage kept or not and how much is used, export, restore and erase.
 import { Download, HardDrive, ShieldAlert, ShieldCheck, Trash2, Upload, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { BackupCounts } from '../../../data/local/backup/backup_format.ts';
 import {
   dataSectionMessages,
@@ -58,6 +58,15 @@ function ActionRow(props: {
   );
 }
 
+/** The dialog takes the focus on its safe choice, and gives it back to where it was when it closes. */
+function useFocusWhileOpen(target: RefObject<HTMLButtonElement | null>): void {
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    target.current?.focus();
+    return () => previous?.focus?.();
+  }, [target]);
+}
+
 function ImportDialog(props: {
   texts: DataSectionMessages;
   l10n: AppLocalizations;
@@ -65,6 +74,8 @@ function ImportDialog(props: {
   close: CloseOverlay<boolean>;
 }) {
   const { texts, counts, close } = props;
+  const cancel = useRef<HTMLButtonElement>(null);
+  useFocusWhileOpen(cancel);
   const number = new Intl.NumberFormat(props.l10n.localeName.replace('_', '-'));
   const rows: [string, number][] = [
     [texts.companions, counts.companions],
@@ -88,6 +99,7 @@ function ImportDialog(props: {
       </div>
       <div className={styles.dialogActions}>
         <button
+          ref={cancel}
           type="button"
           className={styles.secondary}
           onClick={() => close(false)}
@@ -112,6 +124,8 @@ type EraseChoice = 'erase' | 'export';
 
 function EraseDialog(props: { texts: DataSectionMessages; l10n: AppLocalizations; close: CloseOverlay<EraseChoice> }) {
   const { texts, close } = props;
+  const cancel = useRef<HTMLButtonElement>(null);
+  useFocusWhileOpen(cancel);
   return (
     <div className={styles.dialog} data-testid="your-data-erase-dialog">
       <h2 className={styles.dialogTitle}>{texts.eraseTitle}</h2>
@@ -135,7 +149,13 @@ function EraseDialog(props: { texts: DataSectionMessages; l10n: AppLocalizations
         >
           {texts.eraseExportFirst}
         </button>
-        <button type="button" className={styles.secondary} onClick={() => close()} data-testid="your-data-erase-cancel">
+        <button
+          ref={cancel}
+          type="button"
+          className={styles.secondary}
+          onClick={() => close()}
+          data-testid="your-data-erase-cancel"
+        >
           {props.l10n.cancel}
         </button>
       </div>
@@ -166,7 +186,7 @@ export function YourDataSection({ state }: { state: YourDataState }) {
     if (!counts || !showContext.mounted()) return;
     const confirmed = await showContext.notices.showDialog<boolean>(
       (close) => <ImportDialog texts={texts} l10n={showContext.l10n} counts={counts} close={close} />,
-      { label: texts.importTitle, testId: 'your-data-import' },
+      { label: texts.importTitle, testId: 'your-data-import-overlay' },
     );
     if (confirmed) await state.restoreBackup();
     else await state.cancelImport();
@@ -175,7 +195,7 @@ export function YourDataSection({ state }: { state: YourDataState }) {
   const onErase = async () => {
     const choice = await showContext.notices.showDialog<EraseChoice>(
       (close) => <EraseDialog texts={texts} l10n={showContext.l10n} close={close} />,
-      { label: texts.eraseTitle, testId: 'your-data-erase' },
+      { label: texts.eraseTitle, testId: 'your-data-erase-overlay' },
     );
     if (choice === 'export') await state.exportBackup();
     else if (choice === 'erase') await state.eraseEverything();
