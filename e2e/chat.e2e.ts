@@ -155,8 +155,105 @@ describe('chat screen', () => {
     const back = await page.getByTestId('chat-back').boundingBox();
     const menu = await page.getByTestId('chat-menu-button').boundingBox();
     expect(back!.x).toBeGreaterThan(menu!.x); // the back button leads on the right
+    for (const name of ['رجوع', 'القائمة', 'إرسال', 'التبديل إلى الإدخال الصوتي']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
     await screenshot(page, 'chat-08-arabic');
     await page.evaluate(() => localStorage.removeItem('app_locale'));
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('chat screen edges', () => {
+  const rect = (testId: string) =>
+    page.getByTestId(testId).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+    });
+
+  beforeAll(async () => {
+    await page.goto(`${env.app.baseUrl}/main`);
+    await page.getByTestId('main-shell').waitFor();
+    await pushChat(page, `/chat/${PRESET_ID}`);
+    if (await page.getByTestId('guide-bubble').isVisible()) await page.getByTestId('guide-bubble').click();
+  });
+
+  it('names its controls in the interface language', async () => {
+    for (const name of ['Back', 'Menu', 'Send', 'Switch to voice input']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+  });
+
+  it('grows the text field from one to five lines, then scrolls inside it', async () => {
+    const field = page.getByTestId('chat-input');
+    const heights: number[] = [];
+    for (const lines of [1, 2, 5, 8]) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      heights.push((await rect('chat-input')).height);
+    }
+    const [one, two, five, eight] = heights;
+    expect(two - one).toBeCloseTo(21, 0); // one line of 15 × 1.4
+    expect(five - one).toBeCloseTo(4 * 21, 0);
+    expect(eight).toBeCloseTo(five, 0);
+    await field.fill('');
+    expect((await rect('chat-input')).height).toBeCloseTo(one, 0);
+  });
+
+  it('limits a bubble to 70 % of the screen width and lets a message taller than the area scroll', async () => {
+    await env.app.sim.setFault('dashscope', 'chat', { delayMs: 4000, times: 1 });
+    const long = Array.from({ length: 40 }, (_, i) => `A rather long line number ${i + 1} of my message`).join(' ');
+    await page.getByTestId('chat-input').fill(long);
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('typing-indicator').waitFor();
+    await page.getByTestId('message-text').filter({ hasText: 'line number 40 ' }).waitFor();
+
+    const screenWidth = page.viewportSize()!.width;
+    expect((await rect('message-text')).width).toBeCloseTo(0.7 * screenWidth, 0);
+    const area = await rect('conversation');
+    const scroll = await page
+      .getByTestId('conversation')
+      .evaluate((el) => ({ height: el.scrollHeight, client: el.clientHeight, top: el.scrollTop }));
+    expect(scroll.height).toBeGreaterThan(scroll.client);
+    // it starts at the end, bottom-aligned, with the typing indicator in sight
+    expect(scroll.top).toBeGreaterThan(0);
+    expect((await rect('typing-indicator')).bottom).toBeLessThanOrEqual(area.bottom + 1);
+    await screenshot(page, 'chat-09-tall-message-end');
+    // and its first line can be scrolled into view
+    await page.getByTestId('conversation').evaluate((el) => el.scrollTo({ top: 0 }));
+    expect((await rect('message-text')).top).toBeGreaterThanOrEqual(area.top - 1);
+    await screenshot(page, 'chat-10-tall-message-start');
+    await page.getByTestId('typing-indicator').waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('closes its menu and dialogs with Escape or the browser back before it leaves', async () => {
+    const url = page.url();
+    const menuButton = page.getByTestId('chat-menu-button');
+    const cases = [
+      ['chat-menu', 'Escape'],
+      ['chat-menu', 'back'],
+      ['affinity-dialog', 'back'],
+      ['affinity-dialog', 'Escape'],
+      ['clear-dialog', 'back'],
+      ['clear-dialog', 'Escape'],
+    ] as const;
+    for (const [testId, how] of cases) {
+      if (testId === 'affinity-dialog') await page.getByTestId('chat-title').click();
+      else {
+        await menuButton.click();
+        if (testId === 'clear-dialog') await page.getByTestId('menu-clear').click();
+      }
+      await page.getByTestId(testId).waitFor();
+      // the open menu or dialog holds the focus
+      expect(await page.getByTestId(testId).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await page.getByTestId(testId).waitFor({ state: 'detached' });
+      await expect.poll(() => page.url()).toBe(url);
+      expect(await page.getByTestId('chat-page').count()).toBe(1);
+    }
+    expect(await menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('chat-page').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -326,7 +326,7 @@ describe('gateway with simulated providers', () => {
     }
     const res = await fetch(`${simGw.url}/api/image?url=${encodeURIComponent(url)}`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(100);
   });
 

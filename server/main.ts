@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeProviders, startGateway } from './gateway.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { imageAllowlistWarning, loadSettings, SettingsError } from './settings.ts';
 
 let settings;
 try {
@@ -17,10 +17,8 @@ const gateway = await startGateway(settings);
 
 console.log('Lumivel gateway');
 for (const line of describeProviders(settings)) console.log(line);
-const realImages = !!settings.providers.evolink.apiKey || !!settings.providers.siliconflow.apiKey;
-if (realImages && settings.imageHostAllowlist.length === 0) {
-  console.warn('  IMAGE_HOST_ALLOWLIST is empty: portraits from the real image providers cannot be downloaded.');
-}
+const allowlistWarning = imageAllowlistWarning(settings);
+if (allowlistWarning) console.warn(`  ${allowlistWarning}`);
 if (settings.simControl) console.log('  simulator controls at /__sim/* (loopback callers only)');
 if (!existsSync(join(settings.staticDir, 'index.html'))) {
   console.warn(`  ${settings.staticDir}/index.html is missing: run "npm run build" first.`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeProviders } from './gateway.ts';
-import { loadSettings } from './settings.ts';
+import { imageAllowlistWarning, loadSettings } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivel-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,5 +60,21 @@ describe('loadSettings', () => {
       'SiliconFlow simulated',
       'Evolink real',
     ]);
+  });
+
+  it.each([
+    [{}, null],
+    [{ DASHSCOPE_API_KEY: 'sk-chat' }, null],
+    [{ EVOLINK_API_KEY: 'sk-evo' }, 'portraits from Evolink cannot be downloaded'],
+    [{ EVOLINK_API_KEY: 'sk-evo', SILICONFLOW_API_KEY: 'sk-sf' }, 'portraits from Evolink and SiliconFlow'],
+    [{ SILICONFLOW_API_KEY: 'sk-sf', IMAGE_HOST_ALLOWLIST: 'files.example.com' }, null],
+  ])('warns about an empty image host list only with a real image provider: %o', (env, warning) => {
+    const text = imageAllowlistWarning(loadSettings(env, { envFile: null }));
+    if (warning === null) expect(text).toBeNull();
+    else {
+      expect(text).toContain(warning);
+      expect(text).toContain('Set IMAGE_HOST_ALLOWLIST');
+      expect(text).not.toMatch(/sk-/);
+    }
   });
 });

@@ -83,6 +83,20 @@ export function loadSettings(env: Env = process.env, opts: { envFile?: string | 
   };
 }
 
+/**
+ * The start-up warning when a real image provider is set but no image host may be downloaded from: every
+ * portrait it makes would be refused by /api/image. Null when there is nothing to warn about.
+ */
+export function imageAllowlistWarning(settings: GatewaySettings): string | null {
+  const real = (['evolink', 'siliconflow'] as const).filter((p) => settings.providers[p].apiKey);
+  if (real.length === 0 || settings.imageHostAllowlist.length > 0) return null;
+  const names = real.map((p) => PROVIDER_LABELS[p]).join(' and ');
+  return (
+    `IMAGE_HOST_ALLOWLIST is empty: portraits from ${names} cannot be downloaded. ` +
+    'Set IMAGE_HOST_ALLOWLIST to the hosts their image addresses use (comma-separated, "*.example.com" for subdomains).'
+  );
+}
+
 function requireHttpUrl(name: string, value: string): void {
   let url: URL;
   try {

@@ -8,5 +8,6 @@ export {
   screenshot,
   watchPageErrors,
   type Phone,
+  type PhoneOptions,
 } from './phone.ts';
 export { usePhoneApp, type PhoneApp } from './phone_app.ts';

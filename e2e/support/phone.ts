@@ -1,7 +1,14 @@
 // Chromium with a phone profile (Pixel 7), for the browser tests.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -38,10 +45,28 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function launchPhone(): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+/** Additions to the phone for a test file; without them it is the plain Pixel 7. */
+export interface PhoneOptions {
+  /** More Chromium switches, e.g. a fake microphone. */
+  extraArgs?: readonly string[];
+  /** Permissions granted to the app's pages, e.g. "microphone". */
+  permissions?: readonly string[];
+  /** Overrides of the Pixel 7 context (user agent, locale…). */
+  context?: BrowserContextOptions;
+}
+
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    headless: true,
+  });
   const { defaultBrowserType: _unused, ...pixel7 } = devices['Pixel 7'];
-  const context = await browser.newContext(pixel7);
+  const context = await browser.newContext({
+    ...pixel7,
+    ...options.context,
+    ...(options.permissions ? { permissions: [...options.permissions] } : {}),
+  });
   const page = await context.newPage();
   return {
     browser,

@@ -2,8 +2,9 @@
 import type { ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-import { createChatPageState } from '../presentation/pages/chat/chat_page_deps.ts';
+import { createChatPageState, createChatVoiceInput } from '../presentation/pages/chat/chat_page_deps.ts';
 import { VideoBackground } from '../presentation/widgets/background_video.tsx';
+import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;
@@ -13,10 +14,13 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
     <ChatPage
       girlfriendId={props.girlfriendId}
       openedAfterCreation={props.openedAfterCreation}
-      createState={(id, ui) => createChatPageState(id, ui, localDatabase)}
+      createState={(id, ui) => createChatPageState(id, ui, localDatabase, createChatVoiceInput(ui, appNotices))}
       notices={appNotices}
       showSurvey={props.showSurvey}
-      slots={{ video: (name) => <VideoBackground name={name} /> }}
+      slots={{
+        video: (name) => <VideoBackground name={name} />,
+        voiceBubble: (bubble) => <VoiceMessageBubble {...bubble} />,
+      }}
     />
   );
 }

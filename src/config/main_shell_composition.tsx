@@ -1,5 +1,8 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
+import { useNavigate } from 'react-router';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
+import { getAppSettings } from './app_settings.ts';
+import { getWebPageOpener } from '../platform/url_launcher.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { localDatabase } from '../main_common.ts';
@@ -9,13 +12,16 @@ import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.ts
 import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
+import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
+import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 
 interface TabStates {
   discovery: DiscoveryPageState;
   chatList: ChatListPageState;
+  profile: ProfilePageState;
 }
 
 let tabStates: TabStates | null = null;
@@ -38,6 +44,12 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
           chatYesterday: texts()?.chatYesterday ?? '',
         }),
       }),
+      profile: new ProfilePageState({
+        database: () => localDatabase,
+        translations,
+        legalSiteBaseUrl: async () => (await getAppSettings()).legalSiteBaseUrl,
+        webPages: getWebPageOpener(),
+      }),
     };
   }
   return tabStates;
@@ -51,17 +63,19 @@ export function AppMainShell({
   texts: () => AppLocalizations | null;
 }) {
   const tabs = appTabStates(texts);
+  const navigate = useNavigate();
   return (
     <MainShellPage
       tabs={[
         <DiscoveryPage key="discover" state={tabs.discovery} />,
         <ChatListPage key="chats" state={tabs.chatList} />,
-        <SoulMatchHomePage key="soul-match" />,
-        <ProfilePage key="profile" />,
+        <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigate)} />,
+        <ProfilePage key="profile" state={tabs.profile} localeSource={localeSource} />,
       ]}
       reloads={{
         loadChats: () => void tabs.chatList.loadChats(),
         loadGirlfriends: () => void tabs.discovery.loadGirlfriends(),
+        loadMyGirlfriends: () => void tabs.profile.loadMyGirlfriends(),
         waitForTranslations: presetTranslationsLoaded(
           GirlfriendTranslationService.instance,
           (chosen) => chosen ?? localeSource.effectiveLocale,

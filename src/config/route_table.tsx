@@ -31,7 +31,11 @@ export interface RoutePages {
   mainShell: () => ReactNode;
   createGirlfriend: () => ReactNode;
   chat: (girlfriendId: string, openedAfterCreation: boolean) => ReactNode;
+  /** The soul-match screens stacked over the main shell. */
+  soulMatch: (screen: SoulMatchScreen) => ReactNode;
 }
+
+export type SoulMatchScreen = 'select' | 'matching' | 'result' | 'history';
 
 export function ErrorPage() {
   const l10n = useAppLocalizations();
@@ -116,6 +120,7 @@ export function createRouteTable(pages: RoutePages, preferences: () => Preferenc
   const CreateRoute = () => pages.createGirlfriend();
   const ChatRouteWithPages = () => <ChatRoute pages={pages} />;
   const Layout = () => <RootLayout pages={pages} />;
+  const soulMatch = (screen: SoulMatchScreen) => () => pages.soulMatch(screen);
   return [
     {
       id: 'root',
@@ -130,6 +135,10 @@ export function createRouteTable(pages: RoutePages, preferences: () => Preferenc
         { path: '/main', Component: null },
         { path: '/create-girlfriend', Component: CreateRoute },
         { path: '/chat/:girlfriendId', Component: ChatRouteWithPages },
+        { path: '/soul-match/select', Component: soulMatch('select') },
+        { path: '/soul-match/matching', Component: soulMatch('matching') },
+        { path: '/soul-match/result/:characterId', Component: soulMatch('result') },
+        { path: '/soul-match/history', Component: soulMatch('history') },
         { path: '*', Component: ErrorPage },
       ],
     },

@@ -51,7 +51,13 @@ const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
 const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
+const LazyCreateRoute = lazy(() =>
+  import('./create_route_composition.tsx').then((m) => ({ default: m.AppCreateRoute })),
+);
 const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
+const LazySoulMatchRoute = lazy(() =>
+  import('./soul_match_route_composition.tsx').then((m) => ({ default: m.AppSoulMatchRoute })),
+);
 
 function screen(node: ReactNode): ReactNode {
   return (
@@ -65,8 +71,7 @@ export function appRoutePages(): RoutePages {
     privacyConsent: () => screen(<LazyPrivacyConsentPage />),
     onboarding: () => screen(<LazyOnboardingPage />),
     mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
-    // the creation flow has its own screens; until they are in, the route shows a blank page
-    createGirlfriend: () => <div />,
+    createGirlfriend: () => screen(<LazyCreateRoute />),
     chat: (girlfriendId, openedAfterCreation) =>
       screen(
         <LazyChatRoute
@@ -75,6 +80,7 @@ export function appRoutePages(): RoutePages {
           showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}
         />,
       ),
+    soulMatch: (which) => screen(<LazySoulMatchRoute screen={which} />),
   };
 }
 

@@ -1,5 +1,6 @@
 // The four appearance choices of a created companion, as stored in her profile. Members are listed in declaration
-// order; the stored form is the member name.
+// order; the stored form is the member name. Each member has a catalogue label and a fragment of the image prompt.
+import type { PlainKey } from '../l10n/app_localizations.ts';
 
 export const FaceType = {
   charming: 'charming',
@@ -35,6 +36,49 @@ export const bodyTypeValues: readonly BodyType[] = Object.values(BodyType);
 export const ageFeelingValues: readonly AgeFeeling[] = Object.values(AgeFeeling);
 export const ethnicStyleValues: readonly EthnicStyle[] = Object.values(EthnicStyle);
 
+export const faceTypeLabels: Readonly<Record<FaceType, PlainKey>> = {
+  charming: 'createFlowFaceCharming',
+  pure: 'createFlowFacePure',
+  cute: 'createFlowFaceCute',
+  intellectual: 'createFlowFaceIntellectual',
+  cold: 'createFlowFaceCold',
+};
+export const bodyTypeLabels: Readonly<Record<BodyType, PlainKey>> = {
+  petite: 'createFlowBodyPetite',
+  longLegs: 'createFlowBodyLongLegs',
+  curvy: 'createFlowBodyCurvy',
+};
+export const ageFeelingLabels: Readonly<Record<AgeFeeling, PlainKey>> = {
+  teen: 'createFlowAgeTeen',
+  youth: 'createFlowAgeYouth',
+  mature: 'createFlowAgeMature',
+};
+export const ethnicStyleLabels: Readonly<Record<EthnicStyle, PlainKey>> = {
+  asian: 'createFlowEthnicAsian',
+  western: 'createFlowEthnicWestern',
+};
+
+// The image services are prompted in Chinese, whatever the interface language.
+const facePrompt: Readonly<Record<FaceType, string>> = {
+  charming: '性感美女',
+  pure: '清纯美女',
+  cute: '可爱美女',
+  intellectual: '知性美女',
+  cold: '冷艳美女',
+};
+const bodyPrompt: Readonly<Record<BodyType, string>> = {
+  petite: '身材娇小',
+  longLegs: '大长腿',
+  curvy: '性感身材',
+};
+const agePrompt: Readonly<Record<AgeFeeling, string>> = {
+  teen: '少女感',
+  youth: '青春活力',
+  mature: '轻熟气质',
+};
+const WESTERN_PROMPT = '欧美白人';
+const ASIAN_PROMPT_TAIL = ['高清照片', '精致五官', '真实感'];
+
 export interface AppearanceSelectionJson {
   faceType: FaceType;
   bodyType: BodyType;
@@ -57,6 +101,15 @@ export class AppearanceSelection {
     this.bodyType = fields.bodyType;
     this.ageFeeling = fields.ageFeeling;
     this.ethnicStyle = fields.ethnicStyle;
+  }
+
+  /** The image prompt, pieces joined by the full-width comma; the western style uses only the body. */
+  get combinedImagePrompt(): string {
+    const pieces =
+      this.ethnicStyle === EthnicStyle.western
+        ? [WESTERN_PROMPT, bodyPrompt[this.bodyType]]
+        : [facePrompt[this.faceType], bodyPrompt[this.bodyType], agePrompt[this.ageFeeling], ...ASIAN_PROMPT_TAIL];
+    return pieces.join('，');
   }
 
   toJson(): AppearanceSelectionJson {

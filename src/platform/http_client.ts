@@ -7,13 +7,20 @@ export class HttpError extends Error {
   readonly kind: HttpErrorKind;
   readonly status?: number;
   readonly bodyText?: string;
+  /** The answer's headers, when an answer came. */
+  readonly headers?: Headers;
 
-  constructor(kind: HttpErrorKind, message: string, details: { status?: number; bodyText?: string } = {}) {
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    details: { status?: number; bodyText?: string; headers?: Headers } = {},
+  ) {
     super(message);
     this.name = 'HttpError';
     this.kind = kind;
     this.status = details.status;
     this.bodyText = details.bodyText;
+    this.headers = details.headers;
   }
 
   override toString(): string {
@@ -127,7 +134,11 @@ export class HttpClient {
 
       if (response.status < 200 || response.status > 299) {
         const bodyText = new TextDecoder().decode(bytes).slice(0, MAX_ERROR_BODY);
-        throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, { status: response.status, bodyText });
+        throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, {
+          status: response.status,
+          bodyText,
+          headers: response.headers,
+        });
       }
       return {
         status: response.status,

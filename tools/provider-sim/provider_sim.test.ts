@@ -177,9 +177,9 @@ describe('provider simulator answers', () => {
     expect(url.hostname).toBe('images.provider-sim.invalid');
 
     const file = await fetch(`${sim.url}/files${url.pathname}`);
-    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
     const bytes = new Uint8Array(await file.arrayBuffer());
-    expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('provider simulator answers', () => {
   ])('answers SiliconFlow %s with the URL in "%s"', async (model, list) => {
     const res = await post('/siliconflow/images/generations', { model, prompt: 'p', image_size: '768x1024' });
     const json = (await res.json()) as Record<string, { url: string }[]>;
-    expect(json[list][0].url).toMatch(/^https:\/\/images\.provider-sim\.invalid\/.+\.png$/);
+    expect(json[list][0].url).toMatch(/^https:\/\/images\.provider-sim\.invalid\/.+\.jpg$/);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
-import { emptyWav, simulatedPortraitPng, simulatedSpeechWav } from './media.ts';
+import { emptyWav, simulatedSpeechWav } from './media.ts';
+import { portraitImageName, simulatedPortrait } from './portraits.ts';
 import { SIMULATED_TRANSCRIPT, simulatedChatReply, type ChatMessageLike } from './replies.ts';
 import {
   ProviderSimState,
@@ -227,7 +228,7 @@ function evolinkCreateAnswer(state: ProviderSimState): Answer {
       return invalid('expected JSON with a non-empty "prompt"');
     }
     const model = typeof req.model === 'string' ? req.model : 'z-image-turbo';
-    const task = state.createTask(model, fault?.task ?? null);
+    const task = state.createTask(model, fault?.task ?? null, req.prompt);
     const answer: Record<string, unknown> = {
       created: Math.floor(Date.now() / 1000),
       id: variant === 'no-text' ? '' : task.id,
@@ -242,14 +243,19 @@ function evolinkCreateAnswer(state: ProviderSimState): Answer {
   };
 }
 
+/** The address of a generated image; a fault can move it to a host of its own (one the gateway may refuse). */
+function imageUrl(name: string, fault: SimFault | null): string {
+  return fault?.imageHost ? `https://${fault.imageHost}/${name}` : simImageUrl(name);
+}
+
 function siliconflowImageAnswer(state: ProviderSimState): Answer {
-  return ({ body }, variant, status) => {
+  return ({ body }, variant, status, fault) => {
     const req = asObject(body);
     if (!req || typeof req.prompt !== 'string' || req.prompt === '') {
       return invalid('expected JSON with a non-empty "prompt"');
     }
     const model = typeof req.model === 'string' ? req.model : '';
-    const url = simImageUrl(`siliconflow-${state.nextId('img')}.png`);
+    const url = imageUrl(portraitImageName('siliconflow', state.nextId('img'), req.prompt), fault);
     const extra = { timings: { inference: 1.5 }, seed: 42 };
     if (variant === 'missing-field') return jsonResponse(extra, status);
     if (variant === 'no-text') return jsonResponse({ images: [{ url: '' }], data: [{ url: '' }], ...extra }, status);
@@ -276,19 +282,21 @@ function taskAnswer(state: ProviderSimState): Answer {
     if (mode === 'never' || task.polls < state.taskPollsToComplete) {
       return jsonResponse({ ...base, status: 'processing', progress: Math.min(rising, 95) }, status);
     }
-    const done = { ...base, status: 'completed', progress: 100 };
+    const done = { ...base, status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed', progress: 100 };
     if (variant === 'missing-field') return jsonResponse(done, status);
-    const url = variant === 'no-text' ? '' : simImageUrl(task.imageName);
+    const url = variant === 'no-text' ? '' : imageUrl(task.imageName, fault);
     return jsonResponse({ ...done, results: [url] }, status);
   };
 }
 
 function portraitAnswer(name: string): Answer {
-  return (_parsed, variant, status) =>
-    new Response(variant === 'normal' ? simulatedPortraitPng(name) : null, {
+  return async (_parsed, variant, status) => {
+    const portrait = await simulatedPortrait(name);
+    return new Response(variant === 'normal' ? portrait.bytes : null, {
       status,
-      headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': portrait.type, 'cache-control': 'public, max-age=86400' },
     });
+  };
 }
 
 async function parseRequest(c: Context): Promise<Parsed> {

@@ -1,3 +1,5 @@
+import { portraitImageName } from './portraits.ts';
+
 export type SimProvider = 'dashscope' | 'siliconflow' | 'evolink';
 export type SimEndpoint = 'chat' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
 
@@ -16,6 +18,10 @@ export interface SimFault {
   delayMs?: number;
   body?: 'malformed' | 'empty' | 'missing-field' | 'no-text';
   task?: 'failed' | 'never';
+  /** Generated images are addressed on this host instead of the simulator's own. */
+  imageHost?: string;
+  /** Task polls write their status in capitals ("COMPLETED"). */
+  upperCaseStatus?: boolean;
   /** How many requests it applies to; default all. */
   times?: number;
 }
@@ -72,6 +78,9 @@ export class ProviderSimState implements SimControl {
     if (f.status !== undefined && !(Number.isInteger(f.status) && f.status >= 200 && f.status <= 599)) {
       throw new Error(`fault status must be a whole number from 200 to 599: ${String(f.status)}`);
     }
+    if (f.imageHost !== undefined && !/^[a-z0-9.-]{1,200}$/i.test(f.imageHost)) {
+      throw new Error(`fault imageHost must be a host name: ${String(f.imageHost)}`);
+    }
     const remaining = f.times === undefined ? Infinity : Math.max(0, Math.floor(f.times));
     this._faults.set(faultKey(p, e), { fault: { ...f }, remaining });
   }
@@ -114,9 +123,9 @@ export class ProviderSimState implements SimControl {
     return `${prefix}-${this._counter}-${Math.random().toString(36).slice(2, 8)}`;
   }
 
-  createTask(model: string, mode: SimTask['mode']): SimTask {
+  createTask(model: string, mode: SimTask['mode'], prompt = ''): SimTask {
     const id = this.nextId('task-sim');
-    const task: SimTask = { id, model, polls: 0, mode, imageName: `evolink-${id}.png` };
+    const task: SimTask = { id, model, polls: 0, mode, imageName: portraitImageName('evolink', id, prompt) };
     this._tasks.set(id, task);
     if (this._tasks.size > MAX_TASKS) {
       const oldest = this._tasks.keys().next().value;

@@ -198,6 +198,43 @@ export function useShowContext(): ShowContext {
   return contextRef.current;
 }
 
+/**
+ * One open overlay. It takes the focus when it opens (its `data-autofocus` element, else itself) and hands it
+ * back to where it was when it closes, so keyboard and screen-reader users stay in place.
+ */
+function OverlayFrame({ overlay }: { overlay: OverlayEntry }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const element = frame.current;
+    // a view inside may already have put the focus where it wants it
+    if (element && !element.contains(document.activeElement)) {
+      const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
+      (chosen ?? element).focus({ preventScroll: true });
+      // only the overlay's own list scrolls to it, never the page beneath
+      chosen?.scrollIntoView?.({ block: 'nearest' });
+    }
+    return () => {
+      const now = document.activeElement;
+      const focusLeftWithIt = !now || now === document.body || (element?.contains(now) ?? false);
+      if (previous?.isConnected && focusLeftWithIt) previous.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div
+      ref={frame}
+      role="dialog"
+      aria-modal="true"
+      aria-label={overlay.label}
+      tabIndex={-1}
+      className={overlay.kind === 'sheet' ? styles.sheet : styles.dialogSlot}
+      data-testid={overlay.testId}
+    >
+      {overlay.render(overlay.close)}
+    </div>
+  );
+}
+
 /** Draws the snack bar and the open overlays of a controller; mount once, inside the catalogue provider. */
 export function NoticeHost({ controller }: { controller?: NoticeController }) {
   const fromContext = useNotices();
@@ -229,15 +266,7 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
           }}
           data-testid={overlay.testId ? `${overlay.testId}-barrier` : undefined}
         >
-          <div
-            role="dialog"
-            aria-modal="true"
-            aria-label={overlay.label}
-            className={overlay.kind === 'sheet' ? styles.sheet : styles.dialogSlot}
-            data-testid={overlay.testId}
-          >
-            {overlay.render(overlay.close)}
-          </div>
+          <OverlayFrame overlay={overlay} />
         </div>
       ))}
       {snapshot.snackBar ? (

@@ -11,16 +11,29 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
+import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
 import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
+import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
+import { useDialogFocus } from './use_dialog_focus.ts';
 import styles from './chat_page.module.css';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
@@ -44,10 +57,6 @@ export interface ChatPageSlots {
 function localeOf(l10n: AppLocalizations): Locale {
   const [language, country] = l10n.localeName.split('_');
   return new Locale(language, country ?? null);
-}
-
-export function relationshipProgress(count: number): number {
-  return Math.min(100, Math.max(0, Math.trunc((count * 100) / 46)));
 }
 
 export function ChatPage({
@@ -84,24 +93,31 @@ export function ChatPage({
     return () => state.dispose();
   }, [state]);
 
+  const [dialog, setDialog] = useState<Dialog>('none');
   const navigate = useNavigate();
   const leave = () => {
     if (openedAfterCreation) navigate('/main', { replace: true });
     else if (((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0) navigate(-1);
     else navigate('/main', { replace: true }); // opened directly: there is no page below
   };
-  // The browser's back action leads to the main shell too when this chat ends a creation.
-  const blocker = useBlocker(({ historyAction }) => openedAfterCreation && historyAction === 'POP');
+  // The browser's back action first closes an open menu or dialog; after a creation it leads to the main shell.
+  const blocker = useBlocker(
+    ({ historyAction }) => historyAction === 'POP' && (openedAfterCreation || dialog !== 'none'),
+  );
   const location = useLocation();
   const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
+    if (dialog !== 'none') {
+      setDialog('none');
+      return;
+    }
     // The router first moves the browser forward again to this chat; replace that entry, not the one below.
     const exit = () => navigate('/main', { replace: true });
     if (window.location.pathname + window.location.search === here) exit();
     else window.addEventListener('popstate', () => setTimeout(exit, 0), { once: true });
-  }, [blocker, navigate, here]);
+  }, [blocker, navigate, here, dialog]);
 
   if (snap.isLoading) {
     return (
@@ -110,7 +126,17 @@ export function ChatPage({
       </div>
     );
   }
-  return <ChatScreen state={state} snap={snap} l10n={l10n} onBack={leave} slots={slots} />;
+  return (
+    <ChatScreen
+      state={state}
+      snap={snap}
+      l10n={l10n}
+      onBack={leave}
+      slots={slots}
+      dialog={dialog}
+      setDialog={setDialog}
+    />
+  );
 }
 
 type Dialog = 'none' | 'menu' | 'affinity' | 'clear';
@@ -121,24 +147,41 @@ function ChatScreen({
   l10n,
   onBack,
   slots,
+  dialog,
+  setDialog,
 }: {
   state: _ChatPageState;
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
   onBack: () => void;
   slots: ChatPageSlots;
+  dialog: Dialog;
+  setDialog: (dialog: Dialog) => void;
 }) {
-  const [dialog, setDialog] = useState<Dialog>('none');
+  const labels = chatControlLabels(l10n.localeName);
   const girlfriend = snap.girlfriend;
   const portrait =
     girlfriend && girlfriend.avatarPath && girlfriend.avatarPath !== NO_FACE_AVATAR ? girlfriend.avatarPath : null;
   const videoName = girlfriend?.videoName ?? null;
   const onMedia = videoName !== null || portrait !== null;
   const showStage = !snap.isCustomGirlfriend;
-  const stageName = snap.stage === 'girlfriend' ? l10n.relationshipGirlfriend : l10n.relationshipNotGirlfriend;
+  const stageName = getRelationshipStageName(snap.stage, l10n);
   const displayName = state.displayName() ?? l10n.unknownName;
   const canShowAffinity = girlfriend !== null && !snap.isCustomGirlfriend;
   const newest = snap.messages[0];
+  const menuButton = useRef<HTMLButtonElement>(null);
+
+  // Escape closes the open menu or dialog, as the browser's back does.
+  useEffect(() => {
+    if (dialog === 'none') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setDialog('none');
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [dialog, setDialog]);
 
   const choose = (action: () => void) => {
     if (snap.showGuide) void state._dismissGuide();
@@ -165,7 +208,7 @@ function ChatScreen({
             type="button"
             className={styles.roundButton}
             onClick={onBack}
-            aria-label="back"
+            aria-label={labels.back}
             data-testid="chat-back"
           >
             <ArrowLeft size={20} className={styles.backIcon} aria-hidden="true" />
@@ -184,22 +227,20 @@ function ChatScreen({
             )}
           </div>
           <button
+            ref={menuButton}
             type="button"
             className={styles.roundButton}
             onClick={() => setDialog(dialog === 'menu' ? 'none' : 'menu')}
-            aria-label="menu"
+            aria-label={labels.menu}
             aria-haspopup="menu"
+            aria-expanded={dialog === 'menu'}
             data-testid="chat-menu-button"
           >
             <EllipsisVertical size={20} aria-hidden="true" />
           </button>
         </header>
 
-        <div
-          className={styles.conversation}
-          onClick={() => (document.activeElement as HTMLElement | null)?.blur()}
-          data-testid="conversation"
-        >
+        <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending}>
           {newest && (
             <_MessageBubble
               key={_messageRenderKey(newest)}
@@ -213,13 +254,13 @@ function ChatScreen({
             />
           )}
           {snap.isSending && <TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
-        </div>
+        </Conversation>
 
         <div className={styles.disclaimer} data-testid="disclaimer">
           {DISCLAIMER_TEXT}
         </div>
 
-        <InputBar state={state} snap={snap} l10n={l10n} />
+        <InputBar state={state} snap={snap} l10n={l10n} labels={labels} />
       </div>
 
       {snap.showGuide && (
@@ -235,7 +276,9 @@ function ChatScreen({
           snap={snap}
           l10n={l10n}
           showRelationship={!snap.isCustomGirlfriend}
+          label={labels.menu}
           onClose={() => setDialog('none')}
+          returnFocus={menuButton}
           onBgm={() => choose(() => void state._toggleBgm())}
           onVoice={() => choose(() => void state._toggleVoice())}
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
@@ -244,9 +287,10 @@ function ChatScreen({
       )}
       {dialog === 'affinity' && canShowAffinity && (
         <AffinityDialog
-          percent={relationshipProgress(snap.userMessageCount)}
+          percent={getRelationshipProgress(snap.userMessageCount)}
           stageName={stageName}
           l10n={l10n}
+          closeLabel={labels.close}
           onClose={() => setDialog('none')}
         />
       )}
@@ -264,35 +308,115 @@ function ChatScreen({
   );
 }
 
-function InputBar({ state, snap, l10n }: { state: _ChatPageState; snap: ChatPageSnapshot; l10n: AppLocalizations }) {
+/**
+ * The area between the title bar and the input bar. It scrolls when its content is taller than it is (a long
+ * message, or the phone's keyboard open) and keeps its content at the bottom, scrolled to the end on a change.
+ */
+function Conversation({
+  newestKey,
+  isSending,
+  children,
+}: {
+  newestKey: string;
+  isSending: boolean;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const toEnd = useCallback(() => {
+    const el = area.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+  useLayoutEffect(toEnd, [newestKey, isSending, toEnd]);
+  useEffect(() => {
+    const el = area.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(toEnd);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [toEnd]);
+  return (
+    <div
+      ref={area}
+      className={styles.conversation}
+      onClick={() => (document.activeElement as HTMLElement | null)?.blur()}
+      data-testid="conversation"
+    >
+      <div className={styles.conversationContent}>{children}</div>
+    </div>
+  );
+}
+
+/** Grows the field with its content up to its CSS max-height, also where the browser has no field-sizing. */
+function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const style = getComputedStyle(el);
+    const borders = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    el.style.height = `${el.scrollHeight + borders}px`;
+  }, [field, text]);
+}
+
+function InputBar({
+  state,
+  snap,
+  l10n,
+  labels,
+}: {
+  state: _ChatPageState;
+  snap: ChatPageSnapshot;
+  l10n: AppLocalizations;
+  labels: ChatControlLabels;
+}) {
   const canSend = snap.hasText && !snap.isSending;
-  const voiceMode = false; // voice input switches this; the screen starts in text mode
+  const voice = state.voiceInput;
+  const voiceSnap = useVoiceSnapshot(voice);
+  const voiceMode = voiceSnap?.isVoiceMode ?? false;
+  const field = useRef<HTMLTextAreaElement>(null);
+  useAutoGrow(field, voiceMode ? '' : snap.text);
+
+  const toggleMode = () => {
+    if (!voice) return;
+    // Entering voice mode puts the keyboard away.
+    if (!voiceMode) (document.activeElement as HTMLElement | null)?.blur();
+    void voice._toggleInputMode();
+  };
+
   return (
     <div className={styles.inputBar}>
       <button
         type="button"
         className={styles.modeButton}
-        disabled={!state.hasVoiceInput}
-        aria-label={voiceMode ? 'keyboard' : 'microphone'}
+        disabled={!voice}
+        onClick={toggleMode}
+        aria-label={voiceMode ? labels.switchToKeyboard : labels.switchToVoice}
         data-testid="input-mode-button"
+        data-mode={voiceMode ? 'voice' : 'text'}
       >
         {voiceMode ? <Keyboard size={18} aria-hidden="true" /> : <Mic size={18} aria-hidden="true" />}
       </button>
-      <textarea
-        className={styles.field}
-        rows={1}
-        value={snap.text}
-        placeholder={l10n.chatInputPlaceholder}
-        enterKeyHint="enter"
-        onInput={(event) => state.setText((event.target as HTMLTextAreaElement).value)}
-        data-testid="chat-input"
-      />
+      {voiceMode && voice && voiceSnap ? (
+        <HoldToTalkButton voice={voice} snap={voiceSnap} l10n={l10n} />
+      ) : (
+        <textarea
+          ref={field}
+          className={styles.field}
+          rows={1}
+          value={snap.text}
+          placeholder={l10n.chatInputPlaceholder}
+          aria-label={l10n.chatInputPlaceholder}
+          enterKeyHint="enter"
+          onInput={(event) => state.setText((event.target as HTMLTextAreaElement).value)}
+          data-testid="chat-input"
+        />
+      )}
       <button
         type="button"
         className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
         disabled={!canSend}
         onClick={() => void state._sendMessage()}
-        aria-label="send"
+        aria-label={labels.send}
         data-testid="send-button"
         data-busy={snap.isSending ? 'true' : 'false'}
       >
@@ -327,7 +451,9 @@ function ChatMenu({
   snap,
   l10n,
   showRelationship,
+  label,
   onClose,
+  returnFocus,
   onBgm,
   onVoice,
   onRelationship,
@@ -336,15 +462,26 @@ function ChatMenu({
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
   showRelationship: boolean;
+  label: string;
   onClose: () => void;
+  returnFocus: RefObject<HTMLButtonElement | null>;
   onBgm: () => void;
   onVoice: () => void;
   onRelationship: () => void;
   onClear: () => void;
 }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useDialogFocus(menu, returnFocus);
   return (
     <div className={styles.menuBackdrop} onClick={onClose} data-testid="chat-menu-backdrop">
-      <div className={styles.menu} role="menu" onClick={(event) => event.stopPropagation()} data-testid="chat-menu">
+      <div
+        ref={menu}
+        className={styles.menu}
+        role="menu"
+        aria-label={label}
+        onClick={(event) => event.stopPropagation()}
+        data-testid="chat-menu"
+      >
         <button type="button" role="menuitem" className={styles.menuItem} onClick={onBgm} data-testid="menu-bgm">
           {snap.bgmEnabled ? <Music size={20} color={ROSE} aria-hidden="true" /> : <MusicOff size={20} color={GREY} />}
           <span>{l10n.chatMenuBackgroundMusic}</span>
@@ -390,18 +527,25 @@ function AffinityDialog({
   percent,
   stageName,
   l10n,
+  closeLabel,
   onClose,
 }: {
   percent: number;
   stageName: string;
   l10n: AppLocalizations;
+  closeLabel: string;
   onClose: () => void;
 }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
     <div className={`${styles.backdrop} ${styles.backdropDark}`} onClick={onClose} data-testid="affinity-backdrop">
       <div
+        ref={dialog}
         className={styles.affinity}
         role="dialog"
+        aria-modal="true"
+        aria-label={l10n.intimacyLabel}
         onClick={(event) => event.stopPropagation()}
         data-testid="affinity-dialog"
       >
@@ -409,7 +553,7 @@ function AffinityDialog({
           type="button"
           className={styles.closeButton}
           onClick={onClose}
-          aria-label="close"
+          aria-label={closeLabel}
           data-testid="affinity-close"
         >
           <X size={18} aria-hidden="true" />
@@ -433,15 +577,22 @@ function ClearDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
     <div className={styles.backdrop} onClick={onCancel}>
       <div
+        ref={dialog}
         className={styles.dialog}
         role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="chat-clear-title"
         onClick={(event) => event.stopPropagation()}
         data-testid="clear-dialog"
       >
-        <h2 className={styles.dialogTitle}>{l10n.chatMenuClearConfirmTitle}</h2>
+        <h2 id="chat-clear-title" className={styles.dialogTitle}>
+          {l10n.chatMenuClearConfirmTitle}
+        </h2>
         <p className={styles.dialogBody}>{l10n.chatMenuClearConfirmBody}</p>
         <div className={styles.dialogActions}>
           <button type="button" className={styles.textButton} onClick={onCancel} data-testid="clear-cancel">

@@ -9,8 +9,22 @@ import { GirlfriendTranslationService } from '../../../services/girlfriend_trans
 import { TtsService } from '../../../services/tts_service.ts';
 import { CustomGirlfriendStorageManager } from '../../../services/custom_girlfriend_storage_manager.ts';
 import { CustomGirlfriendProfile } from '../../../models/custom_girlfriend_profile.ts';
+import { chatControlLabels } from '../../../l10n/chat_control_labels.ts';
+import { BrowserAudioRecorder } from '../../../platform/audio_recorder.ts';
+import { BrowserDeviceInfo } from '../../../platform/device_info.ts';
+import { getFileStore } from '../../../platform/file_store.ts';
+import { BrowserMicrophonePermission } from '../../../platform/microphone_permission.ts';
+import { SiliconFlowAsrService } from '../../../services/siliconflow_asr_service.ts';
+import { SttService } from '../../../services/stt_service.ts';
 import type { ChatUiDeps } from './chat_page.tsx';
-import { _ChatPageState, type ChatCustomProfile, type ChatDatabase, type ChatVoiceInput } from './chat_page_state.ts';
+import {
+  _ChatPageState,
+  globalTimers,
+  type ChatCustomProfile,
+  type ChatDatabase,
+  type ChatVoiceControls,
+} from './chat_page_state.ts';
+import { ChatVoiceInputState, type VoiceHints } from './chat_voice_input.ts';
 
 export function chatPageCompanionRules(): {
   isCustomGirlfriend: (row: LocalGirlfriend) => boolean;
@@ -27,7 +41,7 @@ export function createChatPageState(
   girlfriendId: string,
   ui: ChatUiDeps,
   database: ChatDatabase,
-  voiceInput?: ChatVoiceInput,
+  voiceInput?: ChatVoiceControls,
 ): _ChatPageState {
   return new _ChatPageState(girlfriendId, {
     database,
@@ -44,5 +58,33 @@ export function createChatPageState(
     notices: ui.notices,
     clock: systemClock,
     voiceInput,
+  });
+}
+
+/** A chat screen's voice input on the browser's microphone and recogniser; a fresh recorder per screen. */
+export function createChatVoiceInput(ui: Pick<ChatUiDeps, 'localizations'>, hints: VoiceHints): ChatVoiceInputState {
+  const files = getFileStore();
+  return new ChatVoiceInputState({
+    stt: SttService.instance,
+    asr: SiliconFlowAsrService.instance,
+    recorder: new BrowserAudioRecorder(files),
+    permission: new BrowserMicrophonePermission(),
+    deviceInfo: new BrowserDeviceInfo(),
+    files,
+    speech: TtsService.instance,
+    music: BackgroundMusicService.instance,
+    hints,
+    localizations: ui.localizations,
+    // A browser has no settings page of its own for the app: say where the site's microphone switch is.
+    openAppSettings: () => {
+      const l10n = ui.localizations();
+      hints.hideCurrentSnackBar();
+      hints.showSnackBar(chatControlLabels(l10n.localeName).allowMicrophoneHelp, {
+        persistent: true,
+        action: { label: l10n.confirm, onPressed: () => hints.hideCurrentSnackBar() },
+      });
+    },
+    clock: systemClock,
+    timers: globalTimers,
   });
 }

@@ -246,7 +246,7 @@ describe('_ChatPageState._sendMessage', () => {
     'stores nothing for a blank message %j and drops a pending voice bubble',
     async (text) => {
       const state = await open(PRESET.id);
-      const key = state.addPendingVoiceBubble(3);
+      const key = state._insertPendingVoiceMessage(3);
       expect(state.getSnapshot().messages).toHaveLength(1);
 
       await state._sendMessage({
@@ -540,5 +540,69 @@ describe('_ChatPageState toggles and input', () => {
     await state._toggleBgm();
     expect(state.getSnapshot().bgmEnabled).toBe(true);
     expect(log.lines).toContain('[ChatPage] Background music toggle failed: Error: player gone');
+  });
+});
+
+describe('_ChatPageState rough edges', () => {
+  /** The preferences with one operation failing as a full or locked store would. */
+  function failing(method: 'getBool' | 'setBool' | 'setInt'): Preferences {
+    const broken = Object.create(prefs) as Preferences;
+    broken[method] = async () => {
+      throw new Error(`storage ${method} failed`);
+    };
+    return broken;
+  }
+
+  it('starts no music when the screen is left while it is still opening', async () => {
+    const musicPlayer = new FakeAudioPlayer();
+    const realMusic = new BackgroundMusicService({
+      player: musicPlayer,
+      session: new FakeAudioSession(),
+      preferences: prefs,
+    });
+    const state = new _ChatPageState(PRESET.id, deps({ music: realMusic }));
+    states.push(state);
+    state.attach();
+    state.dispose(); // a quick back, before the first database read has answered
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await realMusic.stop(); // queued behind anything the opening may still have asked for
+    expect(musicPlayer.plays).toBe(0);
+    expect(musicPlayer.urls).toEqual([]);
+    expect(state.getSnapshot().showGuide).toBe(false);
+  });
+
+  it('keeps showing the stored voice setting when storing the new one fails', async () => {
+    await prefs.setBool('tts_voice_enabled', true);
+    const failingTts = new TtsService({
+      player: speechPlayer,
+      files: new NodeFileStore(fileDir),
+      preferences: failing('setBool'),
+    });
+    const state = await open(PRESET.id, { tts: failingTts });
+    await expect(state._toggleVoice()).resolves.toBeUndefined();
+    expect(state.getSnapshot().voiceEnabled).toBe(true);
+    expect(log.lines).toContain('[ChatPage] Voice toggle failed: Error: storage setBool failed');
+  });
+
+  it('counts the score and shows no error when the survey counter cannot be stored after a shown reply', async () => {
+    const state = await open(PRESET.id, { survey: new SatisfactionSurveyManager({ preferences: failing('setInt') }) });
+    for (let i = 0; i < 5; i++) await send(state, `m${i}`);
+    expect(notices).toEqual([]);
+    expect(state.getSnapshot().messages[0].role).toBe('assistant');
+    expect(log.lines).toContain('[ChatPage] Survey check failed: Error: storage setInt failed');
+    await until(() => log.lines.some((l) => l.startsWith('[ChatPage] Score updated locally')), 'score flush');
+    expect((await db.getRelation(PRESET.id))?.scoreBp).toBe(50);
+  });
+
+  it('goes on with the opening when the music setting cannot be read', async () => {
+    const brokenMusic = new BackgroundMusicService({
+      player: new FakeAudioPlayer(),
+      session: new FakeAudioSession(),
+      preferences: failing('getBool'),
+    });
+    const state = await open(PRESET.id, { music: brokenMusic });
+    expect(state.getSnapshot().showGuide).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('[ChatPage] _initialize error'))).toBe(false);
+    expect(log.lines).toContain('[ChatPage] Background music initialize failed: Error: storage getBool failed');
   });
 });

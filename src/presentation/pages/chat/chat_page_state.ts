@@ -76,6 +76,16 @@ export interface ChatTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** What the voice controls draw from. */
+export interface VoiceInputSnapshot {
+  readonly useCloudAsr: boolean;
+  readonly isVoiceMode: boolean;
+  readonly isPressingVoice: boolean;
+  readonly isRecording: boolean;
+  readonly isStoppingVoice: boolean;
+  readonly recordingDurationMs: number;
+}
+
 /**
  * Where voice input joins the screen: `prepare` picks the transcription route and subscribes to the recorder
  * (it runs as one step of opening), `dispose` stops recording and recognition when the screen closes.
@@ -83,6 +93,16 @@ export interface ChatTimers {
 export interface ChatVoiceInput {
   prepare(chat: _ChatPageState): Promise<void>;
   dispose(): void;
+}
+
+/** Voice input as the screen's controls drive it. */
+export interface ChatVoiceControls extends ChatVoiceInput {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): VoiceInputSnapshot;
+  _toggleInputMode(): Promise<void>;
+  pointerDown(): void;
+  pointerUp(): void;
+  pointerCancel(): void;
 }
 
 export interface ChatPageDeps {
@@ -104,7 +124,7 @@ export interface ChatPageDeps {
   notices: ChatNotices;
   clock: Clock;
   timers?: ChatTimers;
-  voiceInput?: ChatVoiceInput;
+  voiceInput?: ChatVoiceControls;
 }
 
 export interface ChatPageSnapshot {
@@ -159,7 +179,7 @@ function stackOf(error: unknown): string {
 
 type Listener = () => void;
 
-const globalTimers: ChatTimers = {
+export const globalTimers: ChatTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -295,6 +315,15 @@ export class _ChatPageState {
     return this._deps.voiceInput !== undefined;
   }
 
+  /** The screen's voice input, when it has one. */
+  get voiceInput(): ChatVoiceControls | null {
+    return this._deps.voiceInput ?? null;
+  }
+
+  get isSending(): boolean {
+    return this._isSending;
+  }
+
   get stage(): RelationshipStage {
     return stageOf(this._userMessageCount);
   }
@@ -303,28 +332,48 @@ export class _ChatPageState {
 
   private async _initialize(): Promise<void> {
     const id = this.girlfriendId;
-    const { database, tts, music } = this._deps;
+    const { database, tts } = this._deps;
     try {
+      // Each step waits; a screen closed meanwhile takes no further step (above all, starts no music).
       const locale = this._deps.locale();
       this._girlfriend = await database.getGirlfriendById(id);
+      if (!this.mounted) return;
       this._relation = await database.getOrCreateRelation(id);
+      if (!this.mounted) return;
       const stored = await database.getMessages(id);
+      if (!this.mounted) return;
       this._messages = stored.filter((m) => !(m.isSystemInjected && m.role === 'user'));
       this._userMessageCount = await database.getUserMessageCount(id);
+      if (!this.mounted) return;
       this._voiceEnabled = await tts.isVoiceEnabled(locale);
+      if (!this.mounted) return;
       if (this._deps.voiceInput) await this._deps.voiceInput.prepare(this);
-      await music.initialize();
-      this._bgmEnabled = music.isEnabled;
-      void music.play(id).catch(() => {});
+      if (!this.mounted) return;
+      await this._startMusic();
+      if (!this.mounted) return;
       await this._checkAndShowGuide();
     } catch (error) {
       debugLog(`[ChatPage] _initialize error: ${describeError(error)}`);
       debugLog(`[ChatPage] Stack: ${stackOf(error)}`);
+    } finally {
+      if (this.mounted) {
+        this._isLoading = false;
+        this._redraw();
+      }
     }
-    if (this.mounted) {
-      this._isLoading = false;
-      this._redraw();
+  }
+
+  /** Music is never worth the rest of the opening: a failure to start it is logged and the guide still shows. */
+  private async _startMusic(): Promise<void> {
+    const music = this._deps.music;
+    try {
+      await music.initialize();
+    } catch (error) {
+      debugLog(`[ChatPage] Background music initialize failed: ${describeError(error)}`);
     }
+    this._bgmEnabled = music.isEnabled;
+    if (!this.mounted) return;
+    void music.play(this.girlfriendId).catch(() => {});
   }
 
   // --- input -----------------------------------------------------------------------------------------------
@@ -366,7 +415,7 @@ export class _ChatPageState {
       debugLog(`[VOICE] send voice message requested len=${text.length} duration=${voiceDurationSeconds}s`);
     }
     if (text === '' || this._isSending) {
-      if (pendingVoiceBubbleKey !== null) this.removePendingVoiceBubble(pendingVoiceBubbleKey);
+      if (pendingVoiceBubbleKey !== null) this._removePendingVoiceMessage(pendingVoiceBubbleKey);
       return;
     }
 
@@ -456,8 +505,13 @@ export class _ChatPageState {
       this._redraw();
     }
 
-    if ((await this._deps.survey.incrementAndCheckTrigger()) && this.mounted) {
-      await this._deps.showSurvey();
+    // The reply is stored and shown: a survey that cannot be checked or shown is logged, never an error.
+    try {
+      if ((await this._deps.survey.incrementAndCheckTrigger()) && this.mounted) {
+        await this._deps.showSurvey();
+      }
+    } catch (error) {
+      debugLog(`[ChatPage] Survey check failed: ${describeError(error)}`);
     }
 
     this._scoreCounter.countReply();
@@ -591,11 +645,20 @@ export class _ChatPageState {
   }
 
   async _toggleVoice(): Promise<void> {
-    const enabled = !this._voiceEnabled;
+    const previous = this._voiceEnabled;
+    const enabled = !previous;
     this._voiceEnabled = enabled;
     this._redraw();
-    await this._deps.tts.setVoiceEnabled(enabled);
-    if (!enabled) await this._deps.tts.stop();
+    try {
+      await this._deps.tts.setVoiceEnabled(enabled);
+    } catch (error) {
+      // Not stored, so the menu goes back to the setting that is.
+      debugLog(`[ChatPage] Voice toggle failed: ${describeError(error)}`);
+      this._voiceEnabled = previous;
+      if (this.mounted) this._redraw();
+      return;
+    }
+    if (!enabled) await this._deps.tts.stop().catch(() => {});
   }
 
   async _toggleBgm(): Promise<void> {
@@ -616,25 +679,52 @@ export class _ChatPageState {
   // --- voice bubbles (driven by voice input) ---------------------------------------------------------------
 
   /** Shows a voice bubble that waits for its transcript; returns its render key. */
-  addPendingVoiceBubble(durationSeconds: number): string {
+  _insertPendingVoiceMessage(seconds: number): string {
     const bubble = this._displayMessage('user', '');
     const key = _messageRenderKey(bubble);
+    const clamped = Math.min(9999, Math.max(1, Math.trunc(seconds)));
     this._messages = [bubble, ...this._messages];
-    this._voiceDurations = new Map(this._voiceDurations).set(key, Math.min(9999, Math.max(1, durationSeconds)));
+    this._voiceDurations = new Map(this._voiceDurations).set(key, clamped);
     this._pendingVoiceKeys = new Set(this._pendingVoiceKeys).add(key);
+    debugLog(`[VOICE] pending voice bubble inserted key=${key} duration=${clamped}s`);
     this._redraw();
     return key;
   }
 
-  removePendingVoiceBubble(key: string): void {
+  /** The transcript has come: the pending bubble becomes the voice message it stands for. */
+  _resolvePendingVoiceMessage(key: string, text: string): void {
     const index = this._messages.findIndex((m) => _messageRenderKey(m) === key);
-    if (index >= 0) this._messages = this._messages.filter((_, i) => i !== index);
-    const durations = new Map(this._voiceDurations);
-    durations.delete(key);
-    this._voiceDurations = durations;
     const pending = new Set(this._pendingVoiceKeys);
     pending.delete(key);
     this._pendingVoiceKeys = pending;
+    if (index < 0 || text === '') {
+      if (this.mounted) this._redraw();
+      return;
+    }
+    const resolved = { ...this._messages[index], content: text };
+    this._messages = this._messages.map((m, i) => (i === index ? resolved : m));
+    const durations = new Map(this._voiceDurations);
+    const seconds = durations.get(key);
+    durations.delete(key);
+    if (seconds !== undefined) durations.set(_messageRenderKey(resolved), seconds);
+    this._voiceDurations = durations;
     if (this.mounted) this._redraw();
+  }
+
+  _removePendingVoiceMessage(key: string): void {
+    if (!this.mounted) return;
+    const pending = new Set(this._pendingVoiceKeys);
+    pending.delete(key);
+    this._pendingVoiceKeys = pending;
+    const durations = new Map(this._voiceDurations);
+    durations.delete(key);
+    this._voiceDurations = durations;
+    this._messages = this._messages.filter((m) => _messageRenderKey(m) !== key);
+    debugLog(`[VOICE] pending voice bubble removed key=${key}`);
+    this._redraw();
+  }
+
+  isPendingVoiceKey(key: string): boolean {
+    return this._pendingVoiceKeys.has(key);
   }
 }

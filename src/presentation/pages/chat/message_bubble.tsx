@@ -54,6 +54,7 @@ export function _MessageBubble({
         <div
           className={isUser ? `${styles.bubble} ${styles.userBubble}` : `${styles.bubble} ${styles.companionBubble}`}
           data-role={isUser ? 'user' : 'assistant'}
+          dir="auto"
           data-testid="message-text"
         >
           {content}

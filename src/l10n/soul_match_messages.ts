@@ -1,0 +1,44 @@
+// Accessible names of the soul-match screens' icon buttons and progress, which the message catalogue has no keys
+// for. `{n}` and `{name}` are filled in by the helpers below.
+
+export interface SoulMatchMessages {
+  readonly back: string;
+  readonly close: string;
+  /** "Delete {name}" */
+  readonly deleteEntry: string;
+  /** "Step {n} of 3" */
+  readonly stepOf: string;
+  readonly portrait: string;
+}
+
+const messages: Readonly<Record<string, SoulMatchMessages>> = {
+  ar: { back: 'رجوع', close: 'إغلاق', deleteEntry: 'حذف {name}', stepOf: 'الخطوة {n} من 3', portrait: 'صورة بلا وجه' },
+  de: { back: 'Zurück', close: 'Schließen', deleteEntry: '{name} löschen', stepOf: 'Schritt {n} von 3', portrait: 'Porträt ohne Gesicht' },
+  en: { back: 'Back', close: 'Close', deleteEntry: 'Delete {name}', stepOf: 'Step {n} of 3', portrait: 'Faceless portrait' },
+  es: { back: 'Atrás', close: 'Cerrar', deleteEntry: 'Eliminar a {name}', stepOf: 'Paso {n} de 3', portrait: 'Retrato sin rostro' },
+  fr: { back: 'Retour', close: 'Fermer', deleteEntry: 'Supprimer {name}', stepOf: 'Étape {n} sur 3', portrait: 'Portrait sans visage' },
+  it: { back: 'Indietro', close: 'Chiudi', deleteEntry: 'Elimina {name}', stepOf: 'Passo {n} di 3', portrait: 'Ritratto senza volto' },
+  ja: { back: '戻る', close: '閉じる', deleteEntry: '{name}を削除', stepOf: 'ステップ {n}/3', portrait: '顔のないポートレート' },
+  ko: { back: '뒤로', close: '닫기', deleteEntry: '{name} 삭제', stepOf: '3단계 중 {n}단계', portrait: '얼굴 없는 초상' },
+  pt: { back: 'Voltar', close: 'Fechar', deleteEntry: 'Excluir {name}', stepOf: 'Etapa {n} de 3', portrait: 'Retrato sem rosto' },
+  ru: { back: 'Назад', close: 'Закрыть', deleteEntry: 'Удалить: {name}', stepOf: 'Шаг {n} из 3', portrait: 'Портрет без лица' },
+  th: { back: 'ย้อนกลับ', close: 'ปิด', deleteEntry: 'ลบ {name}', stepOf: 'ขั้นตอนที่ {n} จาก 3', portrait: 'ภาพไร้ใบหน้า' },
+  vi: { back: 'Quay lại', close: 'Đóng', deleteEntry: 'Xóa {name}', stepOf: 'Bước {n}/3', portrait: 'Chân dung không mặt' },
+  zh: { back: '返回', close: '关闭', deleteEntry: '删除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '无脸头像' },
+  zh_TW: { back: '返回', close: '關閉', deleteEntry: '刪除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '無臉頭像' },
+}; // prettier-ignore
+
+/** The messages in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
+export function soulMatchMessages(localeName: string): SoulMatchMessages {
+  return Object.hasOwn(messages, localeName) ? messages[localeName] : messages.en;
+}
+
+export const soulMatchMessageLocales = Object.keys(messages);
+
+export function fillName(text: string, name: string): string {
+  return text.replace('{name}', name);
+}
+
+export function fillStep(text: string, n: number): string {
+  return text.replace('{n}', String(n));
+}

@@ -1,0 +1,124 @@
+// Laid over the steps: the waiting view while her portrait is finished, and the dialog when it failed.
+import { useEffect, useId, useRef } from 'react';
+import { CircleAlert } from 'lucide-react';
+import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
+import { createFlowLabels } from '../../../../l10n/create_flow_labels.ts';
+import { VideoBackground } from '../../../widgets/background_video.tsx';
+import { useAppLocalizations } from '../../../widgets/localizations.tsx';
+import styles from './create_flow_page.module.css';
+
+/** The line shown for a progress p. */
+export function stageLine(l10n: AppLocalizations, p: number): string {
+  if (p < 15) return l10n.createFlowStage1;
+  if (p < 30) return l10n.createFlowStage2;
+  if (p < 45) return l10n.createFlowStage3;
+  if (p < 60) return l10n.createFlowStage4;
+  if (p < 75) return l10n.createFlowStage5;
+  if (p < 90) return l10n.createFlowStage6;
+  return l10n.createFlowStage7;
+}
+
+/** Takes the focus into a modal view when it opens and gives it back to where it was when it closes. */
+function useModalFocus(target: React.RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    target.current?.focus();
+    return () => {
+      if (previous && previous.isConnected && previous !== document.body) previous.focus();
+    };
+  }, [target]);
+}
+
+export function ImageGenerationWaitingOverlay({
+  progress,
+  retryCount,
+  onCancel,
+}: {
+  progress: number;
+  retryCount: number;
+  onCancel: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const labels = createFlowLabels(l10n.localeName);
+  const p = Math.min(100, Math.max(0, Math.round(progress)));
+  const stageId = useId();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useModalFocus(cancelRef);
+  return (
+    <div
+      className={styles.waiting}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={stageId}
+      data-testid="waiting-overlay"
+      data-retry={retryCount}
+    >
+      <div className={styles.video}>
+        <VideoBackground name="background3" />
+      </div>
+      <div className={styles.waitingShade} />
+      <div className={styles.waitingBody}>
+        <p id={stageId} className={styles.stageLine} aria-live="polite" data-testid="waiting-stage">
+          {stageLine(l10n, p)}
+        </p>
+        <div className={styles.percent} data-testid="waiting-percent">
+          {`${p}%`}
+        </div>
+        <div
+          className={styles.waitBar}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={p}
+          aria-label={labels.portraitProgress}
+        >
+          <div className={styles.waitBarFill} style={{ width: `${p}%` }} />
+        </div>
+      </div>
+      <button
+        ref={cancelRef}
+        type="button"
+        className={styles.cancelWaiting}
+        onClick={onCancel}
+        data-testid="cancel-waiting"
+      >
+        {l10n.createFlowCancelWaiting}
+      </button>
+    </div>
+  );
+}
+
+export function ImageGenerationFailureDialog({
+  onRetry,
+  onUseSuggested,
+}: {
+  onRetry: () => void;
+  onUseSuggested: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  const retryRef = useRef<HTMLButtonElement>(null);
+  useModalFocus(retryRef);
+  return (
+    <div className={styles.dialogBarrier}>
+      <div
+        className={styles.dialogCard}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="failure-dialog"
+      >
+        <CircleAlert size={44} className={styles.dialogIcon} aria-hidden="true" />
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {l10n.createFlowGenerationFailed}
+        </h2>
+        <button ref={retryRef} type="button" className={styles.primaryButton} onClick={onRetry} data-testid="retry">
+          {l10n.createFlowRetry}
+        </button>
+        <button type="button" className={styles.outlinedButton} onClick={onUseSuggested} data-testid="use-suggested">
+          {l10n.createFlowUseSuggested}
+        </button>
+      </div>
+    </div>
+  );
+}
