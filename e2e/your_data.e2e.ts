@@ -119,6 +119,7 @@ describe('a backup', () => {
     expect(
       await target.evaluate(() => document.activeElement?.closest('[data-testid="your-data-import-dialog"]') !== null),
     ).toBe(true);
+    await target.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
     await screenshot(target, 'your-data-import-dialog-en');
     await Promise.all([target.waitForEvent('load'), target.getByTestId('your-data-import-confirm').click()]);
     await waitUntilReady(target);
@@ -288,6 +289,7 @@ describe('erase', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('companions, chats, created portraits and settings');
     expect(await dialog.getByTestId('your-data-erase-export').count()).toBe(1);
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'your-data-erase-dialog-en');
     await Promise.all([page.waitForEvent('load'), page.getByTestId('your-data-erase-confirm').click()]);
     await waitUntilReady(page);

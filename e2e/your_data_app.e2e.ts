@@ -34,7 +34,8 @@ afterAll(async () => {
 async function openProfile(): Promise<void> {
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('your-data-usage').waitFor();
-  await page.getByTestId('your-data-section').scrollIntoViewIfNeeded();
+  // To the end of the list, where the section's last row clears the tab bar.
+  await page.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
 }
 

@@ -89,6 +89,7 @@ export class YourDataState {
       const file = new File([result.archive], backupFileName(now), { type: 'application/zip' });
       await this._deps.saveFile(file);
       this._notify('exported');
+      void this.loadStorage();
     } catch (error) {
       if ((error as DOMException)?.name === 'AbortError') return; // the user closed the share sheet
       this._fail('exportFailed', 'Export', error);
