@@ -7,7 +7,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSqliteEngine } from '../src/data/local/node_sql_executor.ts';
-import { screenshot, watchPageErrors } from './support/index.ts';
+import { launchPhone, screenshot, watchPageErrors } from './support/index.ts';
 import {
   launchProfile,
   newProfileDir,
@@ -311,6 +311,21 @@ describe('erase', () => {
 });
 
 describe('the section', () => {
+  it('says when the browser may clear the data, with the hint to install or export', async () => {
+    // A browser profile that has not granted persistent storage.
+    const phone = await launchPhone();
+    try {
+      await phone.page.goto(`${server.url}/?lang=en`);
+      await waitUntilReady(phone.page);
+      const status = phone.page.getByTestId('your-data-storage');
+      await expect.poll(() => status.getByTestId('your-data-kept').getAttribute('data-kept')).toBe('no');
+      expect(await status.textContent()).toContain('Install the app or export a backup regularly');
+      await screenshot(phone.page, 'your-data-section-not-kept-en');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it.each(['en', 'zh', 'ar'])('reads well in %s', async (lang) => {
     const page = await source.context().newPage();
     await page.goto(`${server.url}/?lang=${lang}`);

@@ -4,7 +4,13 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { OpfsFileStore, type FileStore } from '../../../platform/file_store.ts';
 import type { SqliteConnection } from '../sqlite_connection.ts';
 import { readBackupArchive, writeBackupArchive, type BackupContents, type BackupFile } from './backup_archive.ts';
-import { BackupRefusedError, PORTRAIT_DIR, portraitEntryName, type BackupCounts } from './backup_format.ts';
+import {
+  BACKUP_LIMITS,
+  BackupRefusedError,
+  PORTRAIT_DIR,
+  portraitEntryName,
+  type BackupCounts,
+} from './backup_format.ts';
 import type { BackupRequest, BackupResult } from './backup_protocol.ts';
 import {
   checkImportedDatabase,
@@ -98,6 +104,8 @@ export class BackupSession {
   private async _inspect(file: Blob): Promise<BackupResult> {
     this._discard();
     try {
+      // Refused before a byte of it is read into memory.
+      if (file.size > BACKUP_LIMITS.archiveBytes) throw new BackupRefusedError('tooLarge', `${file.size} bytes`);
       const { contents } = await readBackupArchive(new Uint8Array(await file.arrayBuffer()));
       const { db, rows } = checkImportedDatabase(this._env.sqlite3, contents.database);
       const counts: BackupCounts = {
