@@ -183,6 +183,8 @@ describe('a restore', () => {
 
   it('upgrades a database from an earlier version before it is used', async () => {
     const old = new sqlite3.oo1.DB(':memory:');
+    // Another page size than the device's: the restore brings it to the device's own.
+    old.exec('PRAGMA page_size = 4096');
     old.exec(`CREATE TABLE chat_messages (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, visitor_id TEXT NOT NULL,
       girlfriend_id TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, created_at INTEGER NOT NULL DEFAULT 0)`);
     old.exec(
@@ -203,6 +205,8 @@ describe('a restore', () => {
     expect(message).toMatchObject({ content: 'v1', isSystemInjected: false });
     expect(await target.db.hasPresetData()).toBe(false);
     expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(5);
+    expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
+    expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
   });
 });
 

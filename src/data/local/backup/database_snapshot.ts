@@ -52,7 +52,7 @@ export function databaseFromBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): Da
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   );
   if (rc !== 0) {
-    wasm.dealloc(pointer);
+    // With FREEONCLOSE the engine has already freed the buffer.
     db.close();
     throw new Error(`The database could not be loaded (${capi.sqlite3_js_rc_str(rc)})`);
   }
@@ -115,13 +115,36 @@ export function checkImportedDatabase(sqlite3: Sqlite3Static, imported: Uint8Arr
  * new content is there afterwards, or, on any failure, the old content exactly as it was.
  */
 export function replaceDatabaseContent(sqlite3: Sqlite3Static, target: Database, source: Database): void {
-  const { capi } = sqlite3;
   const pageSize = Number(target.selectValue('PRAGMA page_size'));
-  // A log-mode file keeps its page size, so the source is brought to it first.
-  if (Number(source.selectValue('PRAGMA page_size')) !== pageSize) {
-    source.exec(`PRAGMA page_size = ${pageSize}`);
-    source.exec('VACUUM');
+  const resized =
+    Number(source.selectValue('PRAGMA page_size')) !== pageSize ? withPageSize(sqlite3, source, pageSize) : null;
+  try {
+    copyPages(sqlite3, target, resized ?? source);
+  } finally {
+    resized?.close();
   }
+}
+
+/**
+ * A copy of `source` with another page size: a log-mode file keeps its own, and an in-memory database cannot
+ * change its, so the copy is rebuilt by VACUUM in a plain file of the engine's in-memory file system (freed when
+ * the worker ends, as it does when the app restarts after a restore).
+ */
+function withPageSize(sqlite3: Sqlite3Static, source: Database, pageSize: number): Database {
+  const path = '/lumivel-restore-resize.db';
+  sqlite3.capi.sqlite3_js_posix_create_file(path, sqlite3.capi.sqlite3_js_db_export(source));
+  const file = new sqlite3.oo1.DB(path, 'w');
+  try {
+    file.exec(`PRAGMA page_size = ${pageSize}`);
+    file.exec('VACUUM');
+    return databaseFromBytes(sqlite3, sqlite3.capi.sqlite3_js_db_export(file));
+  } finally {
+    file.close();
+  }
+}
+
+function copyPages(sqlite3: Sqlite3Static, target: Database, source: Database): void {
+  const { capi } = sqlite3;
   const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
   if (!backup) {
     throw new Error(`The database could not be replaced: ${capi.sqlite3_errmsg(target.pointer!)}`);
