@@ -159,11 +159,11 @@ function rebuilt(
   return zipSync(entries);
 }
 
-function withDatabase(change: (db: Uint8Array) => void) {
+/** `change` edits the database in place, or returns one to use instead. */
+function withDatabase(change: (db: Uint8Array) => Uint8Array | void) {
   return rebuilt((entries) => {
     const db = entries['lumivel.db'].slice();
-    change(db);
-    entries['lumivel.db'] = db;
+    entries['lumivel.db'] = change(db) ?? db;
   });
 }
 
@@ -264,6 +264,38 @@ describe('a refused import', () => {
     await page.reload();
     await waitUntilReady(page);
     expect(await everything(page)).toEqual(before);
+  });
+});
+
+describe('a backup from another build', () => {
+  it('restores a database written with another page size, which the device file cannot take as it is', async () => {
+    const page = source;
+    const other = withDatabase((bytes) => {
+      const path = '/e2e-other-page-size.db';
+      const copy = bytes.slice();
+      copy[18] = copy[19] = 1;
+      sqlite3.capi.sqlite3_js_posix_create_file(path, copy);
+      const db = new sqlite3.oo1.DB(path, 'w');
+      db.exec("UPDATE chat_messages SET content = 'from another build' WHERE id = 1");
+      db.exec('PRAGMA page_size = 4096');
+      db.exec('VACUUM');
+      const resized = sqlite3.capi.sqlite3_js_db_export(db);
+      db.close();
+      expect(new DataView(resized.buffer).getUint16(16)).toBe(4096);
+      return resized;
+    });
+    await pick(page, other);
+    await Promise.all([page.waitForEvent('load'), page.getByTestId('your-data-import-confirm').click()]);
+    await waitUntilReady(page);
+    const state = await page.evaluate(async () => {
+      const { executor } = yourDataPage;
+      const first = (await executor.execute({ sql: 'SELECT content FROM chat_messages WHERE id = 1' })).rows[0];
+      const check = (await executor.execute({ sql: 'PRAGMA integrity_check' })).rows[0];
+      const size = (await executor.execute({ sql: 'PRAGMA page_size' })).rows[0];
+      return { first: first.content, check: check.integrity_check, pageSize: size.page_size };
+    });
+    expect(state).toMatchObject({ first: 'from another build', check: 'ok' });
+    expect(state.pageSize).not.toBe(4096);
   });
 });
 
