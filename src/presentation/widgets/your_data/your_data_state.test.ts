@@ -102,6 +102,23 @@ describe('YourDataState', () => {
     expect(second.storage.getItem('tts_voice_enabled')).toBe('true');
   });
 
+  it('counts a restore as done once the data is in place, even if tidying the old portraits fails', async () => {
+    const first = await section();
+    await first.db.insertMessage('girlfriend_1', 'user', 'from the backup');
+    await first.state.exportBackup();
+    const second = await section({
+      channel: (real) => ({
+        backup: (request) =>
+          request.op === 'finish' ? Promise.reject(new Error('worker gone')) : real.backup(request),
+      }),
+    });
+    await second.state.inspectBackup(first.saved[0]);
+    await second.state.restoreBackup();
+    expect(second.notices).toEqual([]);
+    expect(second.restarts()).toBe(1);
+    expect((await second.db.getMessages('girlfriend_1')).map((m) => m.content)).toEqual(['from the backup']);
+  });
+
   it('erases, clears every preference and restarts', async () => {
     const { state, storage, restarts } = await section();
     storage.setItem('privacy_consent_agreed', 'true');

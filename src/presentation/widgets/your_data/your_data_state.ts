@@ -142,12 +142,15 @@ export class YourDataState {
         await channel.backup({ op: 'undo' });
         throw error;
       }
-      await channel.backup({ op: 'finish' });
     } catch (error) {
       this._fail('restoreFailed', 'Restore', error);
       this._end();
       return;
     }
+    // The backup is in place: what is left only tidies away the replaced portraits.
+    await channel.backup({ op: 'finish' }).catch((error: unknown) => {
+      debugLog(`[YourData] Replaced files were not all removed: ${describe(error)}`);
+    });
     this._deps.restart();
   }
 
