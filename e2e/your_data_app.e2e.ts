@@ -1,5 +1,5 @@
-// "Your data" on the app's Profile screen: after the screen's own sections, in English, Chinese and Arabic, and
-// the erase of everything, after which the app starts again at its first run.
+// "Your data" on the app's Profile screen: after the screen's own sections, in English, Chinese and Arabic; a
+// conversation carried to a fresh browser; and the erase of everything, after which the app starts at its first run.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startTestApp, watchPageErrors, type Phone, type TestApp } from './support/index.ts';
@@ -15,28 +15,49 @@ beforeAll(async () => {
   await phone.grantPersistentStorage(app.baseUrl);
   page = phone.page;
   errors = watchPageErrors(page);
-  await page.goto(app.baseUrl + '/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = page.getByTestId('onboarding-page');
+  await firstRun(page);
+});
+
+/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
+async function firstRun(p: Page): Promise<void> {
+  await p.goto(app.baseUrl + '/');
+  await p.getByRole('button', { name: '同意并继续' }).click();
+  const onboarding = p.getByTestId('onboarding-page');
   for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await page.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
+    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
     await onboarding.getByRole('button', { name }).click();
   }
-  await page.waitForURL((url) => url.pathname === '/main');
-  await page.evaluate(() => localStorage.setItem('satisfaction_survey_shown', 'true'));
-});
+  await p.waitForURL((url) => url.pathname === '/main');
+  // The one-time rating prompt and spoken replies have their own tests.
+  await p.evaluate(() => {
+    localStorage.setItem('satisfaction_survey_shown', 'true');
+    localStorage.setItem('tts_voice_enabled', 'false');
+    localStorage.setItem('background_music_enabled', 'false');
+  });
+}
+
+async function send(p: Page, text: string): Promise<void> {
+  await p.getByTestId('chat-input').fill(text);
+  await p.getByTestId('send-button').click();
+  // the simulator echoes what it was sent
+  await p
+    .getByTestId('message-text')
+    .filter({ hasText: text })
+    .filter({ hasText: /simulated/i })
+    .waitFor();
+}
 
 afterAll(async () => {
   await phone?.close();
   await app?.close();
 });
 
-async function openProfile(): Promise<void> {
-  await page.getByTestId('tab-profile').click();
-  await page.getByTestId('your-data-usage').waitFor();
+async function openProfile(p: Page = page): Promise<void> {
+  await p.getByTestId('tab-profile').click();
+  await p.getByTestId('your-data-usage').waitFor();
   // To the end of the list, where the section's last row clears the tab bar.
-  await page.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+  await p.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await p.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
 }
 
 describe('the Profile screen', () => {
@@ -62,6 +83,46 @@ describe('the Profile screen', () => {
     expect(await page.locator('#your-data-title').textContent()).toBe(title);
     if (lang === 'ar') expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await screenshot(page, `your-data-profile-${lang}`);
+  });
+
+  it('carries a conversation to a fresh browser, where it goes on', async () => {
+    await page.evaluate(() => localStorage.setItem('app_locale', '"en"'));
+    await page.reload();
+    const card = page.getByTestId('girlfriend-card').first();
+    const id = (await card.getAttribute('data-id'))!;
+    await card.click();
+    await page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' }).click();
+    await page.getByTestId('chat-input').waitFor();
+    await send(page, 'Hello from the old phone');
+    await page.getByTestId('chat-back').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+    await openProfile();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('your-data-export').click();
+    const file = await (await download).path();
+
+    const other = await launchPhone();
+    try {
+      await other.grantPersistentStorage(app.baseUrl);
+      const fresh = other.page;
+      const freshErrors = watchPageErrors(fresh);
+      await firstRun(fresh);
+      await openProfile(fresh);
+      await fresh.getByTestId('your-data-file').setInputFiles(file!);
+      await fresh.getByTestId('your-data-import-dialog').waitFor();
+      await fresh.getByTestId('your-data-import-confirm').click();
+      await fresh.waitForURL((url) => url.pathname === '/main', { waitUntil: 'load' });
+      await fresh.getByTestId('girlfriend-card').first().waitFor();
+      await fresh.getByTestId('tab-chats').click();
+      await expect.poll(() => fresh.getByTestId('tab-chats').getAttribute('aria-current')).toBe('page');
+      await fresh.locator(`[data-testid="chat-row"][data-id="${id}"]`).click();
+      await fresh.getByTestId('message-text').filter({ hasText: 'Hello from the old phone' }).first().waitFor();
+      await send(fresh, 'And hello from the new one');
+      expect(await fresh.evaluate(() => localStorage.getItem('app_locale'))).toBe('"en"');
+      expect(freshErrors).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('erases everything, and the app starts again at the consent page', async () => {
