@@ -11,7 +11,7 @@ import { startGateway, type RunningGateway } from '../server/gateway.ts';
 import { findRedisServer, startRedisServer, type RedisTestServer } from '../server/redis_test_server.ts';
 import { loadSettings, type Env } from '../server/settings.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
-import { figureOf, saveResults, type Figure } from './results.ts';
+import { figureOf, saveResults, type BenchFigure } from './results.ts';
 
 const SEQUENTIAL = 2000;
 const WARM_UP = 200;
@@ -41,7 +41,7 @@ const body = JSON.stringify({
 });
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
-const figures: Figure[] = [];
+const figures: BenchFigure[] = [];
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (v: number) => `${v.toFixed(3)} ms`.padStart(11);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -159,14 +159,14 @@ try {
   console.log(`added by the limiter in memory: p50 ${limiterMemory.toFixed(3)} ms`);
   console.log(verdict(limiterMemory <= TARGET_LIMITER_MEMORY_MS, `at most ${TARGET_LIMITER_MEMORY_MS} ms at p50`));
   figures.push(
-    figureOf('gateway added latency p50 (limits off)', 'ms', [added], `<= ${TARGET_ADDED_P50_MS}`),
-    figureOf('limiter added latency p50, memory', 'ms', [limiterMemory], `<= ${TARGET_LIMITER_MEMORY_MS}`),
+    figureOf('gateway added latency p50 (limits off)', 'ms', [added], TARGET_ADDED_P50_MS),
+    figureOf('limiter added latency p50, memory', 'ms', [limiterMemory], TARGET_LIMITER_MEMORY_MS),
   );
   if (onRedis) {
     const limiterRedis = p50('gateway, limits on Redis') - p50('gateway, limits off');
     console.log(`added by the limiter on Redis (loopback): p50 ${limiterRedis.toFixed(3)} ms`);
     console.log(verdict(limiterRedis <= TARGET_LIMITER_REDIS_MS, `at most ${TARGET_LIMITER_REDIS_MS} ms at p50`));
-    figures.push(figureOf('limiter added latency p50, Redis', 'ms', [limiterRedis], `<= ${TARGET_LIMITER_REDIS_MS}`));
+    figures.push(figureOf('limiter added latency p50, Redis', 'ms', [limiterRedis], TARGET_LIMITER_REDIS_MS));
   }
 
   // --- 3: concurrency levels, gateway in a child process ------------------------------------------------------
@@ -204,10 +204,10 @@ try {
         `${String(level).padEnd(12)}${median(runs.rps).toFixed(0).padStart(10)}${ms(median(runs.p50))}${ms(median(runs.p99))}${`${median(runs.rss).toFixed(0)} MB`.padStart(11)}${String(refused).padStart(9)}`,
       );
       figures.push(
-        figureOf(`throughput at ${level} concurrent`, 'requests/s', runs.rps),
+        figureOf(`throughput at ${level} concurrent`, 'requests/s', runs.rps, null, true),
         figureOf(`p50 at ${level} concurrent`, 'ms', runs.p50),
         figureOf(`p99 at ${level} concurrent`, 'ms', runs.p99),
-        figureOf(`gateway RSS at ${level} concurrent`, 'MB', runs.rss, level === 1000 ? `<= ${TARGET_RSS_MB}` : null),
+        figureOf(`gateway RSS at ${level} concurrent`, 'MB', runs.rss, level === 1000 ? TARGET_RSS_MB : null),
       );
       if (level === 1000) {
         console.log(verdict(median(runs.rss) <= TARGET_RSS_MB, `RSS at most ${TARGET_RSS_MB} MB at 1,000 concurrent`));
@@ -241,9 +241,15 @@ try {
         `gateway RSS at 1000 concurrent, old space capped at ${CAPPED_OLD_SPACE_MB} MB`,
         'MB',
         rss,
-        `<= ${TARGET_RSS_MB}`,
+        TARGET_RSS_MB,
       ),
-      figureOf(`throughput at 1000 concurrent, old space capped at ${CAPPED_OLD_SPACE_MB} MB`, 'requests/s', rps),
+      figureOf(
+        `throughput at 1000 concurrent, old space capped at ${CAPPED_OLD_SPACE_MB} MB`,
+        'requests/s',
+        rps,
+        null,
+        true,
+      ),
     );
   } finally {
     await Promise.all([capped.stop(), simChild.stop()]);
@@ -270,8 +276,8 @@ try {
   figures.push(
     figureOf('fairness: normal clients p99 alone', 'ms', [idle.p99]),
     figureOf('fairness: normal clients p99 beside the flooding client', 'ms', [busy.p99]),
-    figureOf('fairness: p99 ratio (beside / alone)', 'x', [ratio], '<= 2'),
-    figureOf('fairness: normal clients refused', 'requests', [busy.refused], '= 0'),
+    figureOf('fairness: p99 ratio (beside / alone)', 'x', [ratio], 2),
+    figureOf('fairness: normal clients refused', 'requests', [busy.refused], 0),
   );
   console.log(`\nfigures written to ${saveResults('gateway', figures)}`);
 } finally {

@@ -1,36 +1,52 @@
-// Benchmark figures as JSON beside the printed report: bench/results/<name>.json.
+// Every benchmark saves what it printed to bench/results/<name>.json, so a run can be compared with the last.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import path from 'node:path';
 
-export interface Figure {
+export interface BenchFigure {
+  /** What was measured, as the benchmark prints it. */
   figure: string;
   unit: string;
   median: number;
+  /** The bad end: the 95th percentile, or the 5th where higher is better. */
   p95: number;
-  /** How many measurements the median and p95 are taken over. */
   runs: number;
-  /** What the figure should meet, e.g. "<= 2", or null when it is only reported. */
-  target: string | null;
+  /** The figure's target (at most, unless `higherIsBetter`); null when there is none. */
+  target: number | null;
+  higherIsBetter?: boolean;
 }
 
-export const RESULTS_DIR = join(import.meta.dirname, 'results');
+export const RESULTS_DIR = path.resolve(import.meta.dirname, 'results');
 
-export function saveResults(name: string, figures: readonly Figure[]): string {
+/** Writes bench/results/<name>.json and returns its path. */
+export function saveResults(name: string, figures: readonly BenchFigure[]): string {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const path = join(RESULTS_DIR, `${name}.json`);
-  writeFileSync(path, `${JSON.stringify(figures, null, 2)}\n`);
-  return path;
+  const file = path.join(RESULTS_DIR, `${name}.json`);
+  const round = (n: number) => Math.round(n * 100) / 100;
+  const rows = figures.map((f) => ({ ...f, median: round(f.median), p95: round(f.p95) }));
+  writeFileSync(file, JSON.stringify({ name, measuredAt: new Date().toISOString(), figures: rows }, null, 2) + '\n');
+  return file;
 }
 
-/** Median and p95 of a list of measurements, as a figure. */
+/** Median and 95th percentile of a list of samples. */
+export function medianAndP95(samples: readonly number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/** A figure from its samples. */
 export function figureOf(
   figure: string,
   unit: string,
-  values: readonly number[],
-  target: string | null = null,
-): Figure {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-  const round = (v: number) => Math.round(v * 1000) / 1000;
-  return { figure, unit, median: round(at(50)), p95: round(at(95)), runs: values.length, target };
+  samples: readonly number[],
+  target: number | null = null,
+  higherIsBetter = false,
+): BenchFigure {
+  const { median, p95 } = higherIsBetter
+    ? {
+        median: medianAndP95(samples).median,
+        p95: [...samples].sort((a, b) => a - b)[Math.floor(0.05 * samples.length)],
+      }
+    : medianAndP95(samples);
+  return { figure, unit, median, p95, runs: samples.length, target, ...(higherIsBetter ? { higherIsBetter } : {}) };
 }

@@ -14,6 +14,8 @@ import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
+import { YourDataSection } from '../presentation/widgets/your_data/your_data_section.tsx';
+import { appYourDataState } from './your_data_composition.ts';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
@@ -70,7 +72,12 @@ export function AppMainShell({
         <DiscoveryPage key="discover" state={tabs.discovery} />,
         <ChatListPage key="chats" state={tabs.chatList} />,
         <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigate)} />,
-        <ProfilePage key="profile" state={tabs.profile} localeSource={localeSource} />,
+        <ProfilePage
+          key="profile"
+          state={tabs.profile}
+          localeSource={localeSource}
+          extraSections={[{ key: 'your-data', node: <YourDataSection state={appYourDataState(texts)} /> }]}
+        />,
       ]}
       reloads={{
         loadChats: () => void tabs.chatList.loadChats(),

@@ -22,19 +22,26 @@ export class BrowserGallerySaver implements GallerySaver {
   async saveImage(path: string): Promise<void> {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const bytes = await this._files.readBytes(path);
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeTypeOf(name) });
-    const nav = globalThis.navigator;
-    if (nav?.share && nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return;
-      } catch (error) {
-        // The share sheet needs a fresh tap; when that has lapsed, a download still saves the file.
-        if ((error as DOMException)?.name !== 'NotAllowedError') throw error;
-      }
-    }
-    download(file);
+    await shareOrDownload(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeTypeOf(name) }));
   }
+}
+
+/**
+ * Offers the file to the share sheet where the browser takes files, else downloads it. Rejects with an
+ * "AbortError" when the user closes the share sheet.
+ */
+export async function shareOrDownload(file: File): Promise<void> {
+  const nav = globalThis.navigator;
+  if (nav?.share && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file] });
+      return;
+    } catch (error) {
+      // The share sheet needs a fresh tap; when that has lapsed, a download still saves the file.
+      if ((error as DOMException)?.name !== 'NotAllowedError') throw error;
+    }
+  }
+  download(file);
 }
 
 function download(file: File): void {

@@ -21,6 +21,7 @@ import {
 } from './records.ts';
 import { migration, schemaVersion, type Migration } from './schema.ts';
 import type { SqlExecutor, SqlRow, SqlStatement } from './sql_executor.ts';
+import { isBackupChannel, type BackupChannel } from './backup/backup_protocol.ts';
 
 /** Every row that belongs to the user carries this visitor id. */
 export const LOCAL_VISITOR_ID = 'local_user';
@@ -41,6 +42,11 @@ export class AppDatabase {
   constructor(executor: SqlExecutor, clock: Clock = systemClock) {
     this._executor = executor;
     this._clock = clock;
+  }
+
+  /** Backup, restore and erase of the whole file, where the executor offers them (the browser's worker does). */
+  get backupChannel(): BackupChannel | null {
+    return isBackupChannel(this._executor) ? this._executor : null;
   }
 
   // Companions

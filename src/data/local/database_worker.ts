@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
+import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
 
 const DATABASE_FILE = '/lumivel.db';
 
@@ -15,6 +16,7 @@ declare const self: {
 
 async function openDatabase(): Promise<SqliteConnection> {
   const sqlite3 = await sqlite3InitModule();
+  provideBackupEnvironment(browserBackupEnvironment(sqlite3));
   let pool;
   try {
     // On failure keep the pool's files: without this the library would try to delete the whole storage folder.

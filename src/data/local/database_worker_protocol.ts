@@ -1,4 +1,6 @@
 // Messages between the page and the database worker, and the worker's side of the exchange.
+import type { BackupRequest, BackupResult } from './backup/backup_protocol.ts';
+import { runBackupRequest } from './backup/backup_worker.ts';
 import type { SqliteConnection } from './sqlite_connection.ts';
 import {
   serializeDatabaseError,
@@ -9,10 +11,11 @@ import {
 
 export type DatabaseRequest =
   | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
-  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
+  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly kind: 'backup'; readonly request: BackupRequest };
 
 export type DatabaseReply =
-  | { readonly id: number; readonly ok: true; readonly result: SqlResult | SqlResult[] }
+  | { readonly id: number; readonly ok: true; readonly result: SqlResult | SqlResult[] | BackupResult }
   | {
       readonly id: number;
       readonly ok: false;
@@ -43,7 +46,11 @@ export function createDatabaseRequestHandler(
     }
     try {
       const result =
-        request.kind === 'execute' ? opened.execute(request.statement) : opened.transaction(request.statements);
+        request.kind === 'backup'
+          ? await runBackupRequest(opened, request.request)
+          : request.kind === 'execute'
+            ? opened.execute(request.statement)
+            : opened.transaction(request.statements);
       post({ id: request.id, ok: true, result });
     } catch (error) {
       post({ id: request.id, ok: false, error: serializeDatabaseError(error), openFailed: false });

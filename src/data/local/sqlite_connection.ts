@@ -35,6 +35,11 @@ export class SqliteConnection {
     this._db.close();
   }
 
+  /** The engine's handle, for work done on the file as a whole (a backup's snapshot, its restore). */
+  get handle(): Database {
+    return this._db;
+  }
+
   private _run(statement: SqlStatement): SqlResult {
     const before = this._db.changes(true);
     const rows = this._db.exec({

@@ -1,5 +1,6 @@
 // The page's side of the database: each statement goes to the dedicated worker as one message, and the worker
 // answers them one at a time in the order they were sent.
+import type { BackupChannel, BackupRequest, BackupResult } from './backup/backup_protocol.ts';
 import type { DatabaseReply, DatabaseRequest } from './database_worker_protocol.ts';
 import {
   DatabaseOpenError,
@@ -18,7 +19,7 @@ export interface DatabaseWorker {
 }
 
 interface Pending {
-  resolve(result: SqlResult | SqlResult[]): void;
+  resolve(result: SqlResult | SqlResult[] | BackupResult): void;
   reject(error: Error): void;
 }
 
@@ -45,7 +46,7 @@ export function onDatabaseOpenFailure(listener: OpenFailureListener): () => void
   };
 }
 
-export class WorkerSqlExecutor implements SqlExecutor {
+export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   private readonly _createWorker: () => DatabaseWorker;
   private _worker: DatabaseWorker | null = null;
   private readonly _pending = new Map<number, Pending>();
@@ -64,7 +65,12 @@ export class WorkerSqlExecutor implements SqlExecutor {
     return (await this._send({ id: this._nextId++, kind: 'transaction', statements })) as SqlResult[];
   }
 
-  private _send(request: DatabaseRequest): Promise<SqlResult | SqlResult[]> {
+  /** Backup, restore and erase, queued with the statements. */
+  async backup(request: BackupRequest): Promise<BackupResult> {
+    return (await this._send({ id: this._nextId++, kind: 'backup', request })) as BackupResult;
+  }
+
+  private _send(request: DatabaseRequest): Promise<SqlResult | SqlResult[] | BackupResult> {
     const worker = this._ensureWorker();
     return new Promise((resolve, reject) => {
       this._pending.set(request.id, { resolve, reject });
