@@ -158,6 +158,21 @@ describe('CustomGirlfriendStorageManager.deleteGirlfriend', () => {
     expect(await count('local_girlfriends', CREATED_ID)).toBe(0);
   });
 
+  it.each<[string, string | null, string]>([
+    ['the profile', '/lumivel.db', '/CustomGirlfriendImages/custom_x.jpg'],
+    ['the stored portrait path', null, '/CustomGirlfriendImages/nested/custom_x.jpg'],
+  ])('deletes no other private file that %s of an imported row names', async (_case, localImagePath, avatarPath) => {
+    const { db, files, manager, count } = await setUp();
+    const other = localImagePath ?? avatarPath;
+    await files.writeBytes(other, new Uint8Array([1]));
+    const systemPrompt = localImagePath ? profileText({ localImagePath }) : '{broken';
+    await db.insertGirlfriend(row(CREATED_ID, { isPreBundled: false, avatarPath, systemPrompt }));
+    await manager.deleteGirlfriend(CREATED_ID);
+    expect(files.deleted).toEqual([]);
+    expect(await files.exists(other)).toBe(true);
+    expect(await count('local_girlfriends', CREATED_ID)).toBe(0);
+  });
+
   it('does nothing for an id that is not stored', async () => {
     const { db, files, manager, count } = await setUp();
     await db.insertGirlfriend(row('girlfriend_1', { isPreBundled: true }));

@@ -64,10 +64,20 @@ export class CustomGirlfriendStorageManager {
   }
 
   private async _deleteFileQuietly(path: string): Promise<void> {
+    // A row can come from an imported backup: it may name any private file, but only a portrait is hers.
+    if (!isPortraitFile(path)) return;
     try {
       if (await this._files.exists(path)) await this._files.delete(path);
     } catch {
       // A portrait that cannot be removed never keeps her rows.
     }
   }
+}
+
+const PORTRAIT_FOLDER = '/CustomGirlfriendImages/';
+
+/** A file directly in the portrait folder, not in a folder below it nor elsewhere. */
+function isPortraitFile(path: string): boolean {
+  const name = path.startsWith(PORTRAIT_FOLDER) ? path.slice(PORTRAIT_FOLDER.length) : '';
+  return name !== '' && !name.includes('/') && name !== '.' && name !== '..';
 }
