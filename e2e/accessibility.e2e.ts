@@ -236,6 +236,15 @@ const SCREENS: Screen[] = [
       await p.getByTestId('contact-sheet').waitFor();
     },
   },
+  {
+    name: 'profile: erase dialog',
+    open: async (p) => {
+      await p.keyboard.press('Escape');
+      await p.getByTestId('contact-sheet').waitFor({ state: 'detached' });
+      await p.getByTestId('your-data-erase').click();
+      await p.getByTestId('your-data-erase-dialog').waitFor();
+    },
+  },
 ];
 
 async function auditJourney(phone: Phone, locale: string): Promise<Record<string, AxeViolation[]>> {

@@ -46,7 +46,6 @@ function ActionRow(props: {
       className={styles.action}
       onClick={props.onClick}
       disabled={props.disabled}
-      aria-label={props.detail ? `${props.text}, ${props.detail}` : props.text}
       data-testid={props.testId}
     >
       <Icon size={22} className={props.danger ? styles.dangerIcon : styles.icon} aria-hidden="true" />
