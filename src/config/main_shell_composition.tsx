@@ -29,6 +29,16 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
         database: () => localDatabase,
         presetIds: () => getPresetGirlfriends().map((g) => g.id),
         translations,
+        // the same fields the onboarding copy stores, so the first grid needs no database
+        bundled: () =>
+          getPresetGirlfriends().map((g) => ({
+            id: g.id,
+            nickname: g.nickname,
+            avatarPath: g.avatarPath,
+            bio: g.bio,
+            participantCount: g.participantCount,
+            category: g.category,
+          })),
       }),
       chatList: new ChatListPageState({
         database: () => localDatabase,

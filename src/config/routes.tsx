@@ -5,6 +5,7 @@ import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { initializeServices, localDatabase } from '../main_common.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
@@ -59,11 +60,15 @@ function screen(node: ReactNode): ReactNode {
   );
 }
 
+// The catalogue comes with the onboarding chunk, not the first script.
+const insertPresets = () =>
+  import('../data/preset_data.ts').then(({ insertPresetDataIfNeeded }) => insertPresetDataIfNeeded(localDatabase));
+
 /** The real pages of the route table. */
 export function appRoutePages(): RoutePages {
   return {
-    privacyConsent: () => screen(<LazyPrivacyConsentPage />),
-    onboarding: () => screen(<LazyOnboardingPage />),
+    privacyConsent: () => screen(<LazyPrivacyConsentPage initializeServices={initializeServices} />),
+    onboarding: () => screen(<LazyOnboardingPage insertPresetDataIfNeeded={insertPresets} />),
     mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
     // the creation flow has its own screens; until they are in, the route shows a blank page
     createGirlfriend: () => <div />,

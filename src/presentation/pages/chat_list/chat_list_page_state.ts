@@ -1,8 +1,6 @@
 import { AppLocalizationsEn } from '../../../l10n/app_localizations';
-import { localDatabase } from '../../../main_common';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { debugLog } from '../../../platform/debug_log';
-import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 
 /** One row of the chat list, fixed at load time. */
 export interface ChatListItem {
@@ -78,11 +76,6 @@ export function formatChatTime(time: Date, now: number, yesterday: string): stri
   return weekday.format(time);
 }
 
-const defaultDeps: ChatListPageDeps = {
-  database: () => localDatabase,
-  translations: () => GirlfriendTranslationService.instance,
-};
-
 let english: ChatListTexts | null = null;
 function englishTexts(): ChatListTexts {
   english ??= new AppLocalizationsEn();
@@ -97,8 +90,8 @@ export class ChatListPageState {
   private _snapshot: ChatListSnapshot = { chats: [], isLoading: true, isFirstLoad: true };
   private readonly _listeners = new Set<Listener>();
 
-  constructor(deps?: ChatListPageDeps) {
-    this._deps = deps ?? defaultDeps;
+  constructor(deps: ChatListPageDeps) {
+    this._deps = deps;
   }
 
   subscribe = (listener: Listener): (() => void) => {
