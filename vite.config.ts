@@ -1,9 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preactAliases } from './vite.shared.ts';
 
-export default defineConfig({
-  resolve: { alias: preactAliases },
+// react-router picks its development build under the browser conditions (its warnings, its checks): the app
+// ships the production build. Tests keep the development one for its warnings.
+const routerBuild = (file: string) =>
+  fileURLToPath(new URL(`./node_modules/react-router/dist/production/${file}`, import.meta.url));
+const productionRouter = [
+  { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
+  { find: /^react-router$/, replacement: routerBuild('index.mjs') },
+];
+
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === 'build' ? [...productionRouter, ...preactAliases] : preactAliases },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -50,4 +60,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

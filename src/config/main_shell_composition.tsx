@@ -1,4 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
+import { useEffect } from 'react';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -6,7 +7,7 @@ import { localDatabase } from '../main_common.ts';
 import { ChatListPage } from '../presentation/pages/chat_list/chat_list_page.tsx';
 import { ChatListPageState } from '../presentation/pages/chat_list/chat_list_page_state.ts';
 import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.tsx';
-import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
+import { DiscoveryPageState, presetDiscoveryRow } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
@@ -30,15 +31,7 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
         presetIds: () => getPresetGirlfriends().map((g) => g.id),
         translations,
         // the same fields the onboarding copy stores, so the first grid needs no database
-        bundled: () =>
-          getPresetGirlfriends().map((g) => ({
-            id: g.id,
-            nickname: g.nickname,
-            avatarPath: g.avatarPath,
-            bio: g.bio,
-            participantCount: g.participantCount,
-            category: g.category,
-          })),
+        bundled: () => getPresetGirlfriends().map(presetDiscoveryRow),
       }),
       chatList: new ChatListPageState({
         database: () => localDatabase,
@@ -56,11 +49,15 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
 export function AppMainShell({
   localeSource,
   texts,
+  onShown,
 }: {
   localeSource: LocaleBloc;
   texts: () => AppLocalizations | null;
+  /** Called once the shell is on screen (the route composition prefetches the chat screen then). */
+  onShown?: () => void;
 }) {
   const tabs = appTabStates(texts);
+  useEffect(() => onShown?.(), [onShown]);
   return (
     <MainShellPage
       tabs={[

@@ -52,7 +52,15 @@ const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
 const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
-const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
+const loadChatRoute = () => import('./chat_route_composition.tsx');
+const LazyChatRoute = lazy(() => loadChatRoute().then((m) => ({ default: m.AppChatRoute })));
+
+/** Fetches the chat screen's chunk once the browser is idle, so the first chat open does not wait for it. */
+function prefetchChatScreen(): void {
+  const load = () => void loadChatRoute().catch(() => {}); // a failed fetch is retried by the open itself
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
 
 function screen(node: ReactNode): ReactNode {
   return (
@@ -69,7 +77,14 @@ export function appRoutePages(): RoutePages {
   return {
     privacyConsent: () => screen(<LazyPrivacyConsentPage initializeServices={initializeServices} />),
     onboarding: () => screen(<LazyOnboardingPage insertPresetDataIfNeeded={insertPresets} />),
-    mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
+    mainShell: () =>
+      screen(
+        <LazyMainShell
+          localeSource={appLocaleBloc()}
+          texts={() => currentLocalizations}
+          onShown={prefetchChatScreen}
+        />,
+      ),
     // the creation flow has its own screens; until they are in, the route shows a blank page
     createGirlfriend: () => <div />,
     chat: (girlfriendId, openedAfterCreation) =>

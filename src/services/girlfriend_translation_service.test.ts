@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SupportedLocales } from '../config/supported_locales.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import { Locale } from '../l10n/locale.ts';
-import { NodeAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
+import type { AssetBundle } from '../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../platform/node_asset_bundle.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { GirlfriendTranslationService } from './girlfriend_translation_service.ts';
 

@@ -3,10 +3,10 @@ import type { LocalGirlfriendInsert } from '../../../data/local/records';
 import { insertPresetDataIfNeeded, presetGirlfriendRow } from '../../../data/preset_data';
 import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
 import { Locale } from '../../../l10n/locale';
-import { NodeAssetBundle } from '../../../platform/asset_bundle';
+import { NodeAssetBundle } from '../../../platform/node_asset_bundle';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 import { presetTranslationsOf, usePageFixture } from '../../testing/page_fixture';
-import { DiscoveryPageState } from './discovery_page_state';
+import { DiscoveryPageState, presetDiscoveryRow } from './discovery_page_state';
 
 const presets = getPresetGirlfriends();
 
@@ -169,7 +169,7 @@ describe('DiscoveryPageState', () => {
   });
 
   describe('drawing the bundled catalogue before the database answers', () => {
-    const bundled = () => presets.map((p) => ({ ...presetGirlfriendRow(p), participantCount: p.participantCount }));
+    const bundled = () => presets.map(presetDiscoveryRow);
 
     it('shows the catalogue at once, then exactly what the database-only load shows', async () => {
       await f.database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));

@@ -59,6 +59,12 @@ export interface DiscoverySnapshot {
 
 type Listener = () => void;
 
+/** A catalogue entry as the onboarding copy stores it, for the draw before the database answers. */
+export function presetDiscoveryRow(preset: DiscoveryRow): DiscoveryRow {
+  const { id, nickname, avatarPath, bio, participantCount, category } = preset;
+  return { id, nickname, avatarPath, bio, participantCount, category };
+}
+
 export function toDiscoveryRecord(row: DiscoveryRow): DiscoveryRecord {
   return {
     id: row.id,
