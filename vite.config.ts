@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preactAliases } from './vite.shared.ts';
 
@@ -11,6 +11,29 @@ const productionRouter = [
   { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
   { find: /^react-router$/, replacement: routerBuild('index.mjs') },
 ];
+
+/**
+ * The database engine's WebAssembly starts downloading while the page's own script is still arriving: the worker
+ * fetches it later and the browser's cache hands over the same download. (The worker itself starts as soon as
+ * the start-up has run; its script cannot be preloaded as a worker.)
+ */
+function preloadDatabaseEngine(): Plugin {
+  return {
+    name: 'lumivel-preload-database-engine',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const wasm = Object.keys(context.bundle ?? {}).filter((file) => /sqlite3-[^/]*\.wasm$/.test(file));
+        return wasm.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command }) => ({
   resolve: { alias: command === 'build' ? [...productionRouter, ...preactAliases] : preactAliases },
@@ -26,6 +49,7 @@ export default defineConfig(({ command }) => ({
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
   plugins: [
+    preloadDatabaseEngine(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

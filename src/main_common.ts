@@ -13,7 +13,7 @@ export interface StartUpCollaborators {
   /** Resolves once the page can host the interface and platform services may be used. */
   ensureBinding(): Promise<void>;
   preferences(): Preferences;
-  /** Must not open anything: the database opens on its first query. */
+  /** Must not wait for anything: the browser's one starts its worker at once, and the file opens in the background. */
   createDatabase(): AppDatabase;
   configureAudioSession(): Promise<void>;
   startRoot(): Promise<void>;
@@ -75,9 +75,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The app's database object: the worker, and with it the file, start on the first query. */
-export function createLocalDatabase(createWorker: () => DatabaseWorker = spawnDatabaseWorker): AppDatabase {
-  return new AppDatabase(new WorkerSqlExecutor(createWorker));
+/**
+ * The app's database object. `startNow` starts the worker, and with it the engine and the file, at once instead of
+ * on the first query: the start-up does so, so the engine loads while the interface's script is still arriving.
+ */
+export function createLocalDatabase(
+  createWorker: () => DatabaseWorker = spawnDatabaseWorker,
+  { startNow = false }: { startNow?: boolean } = {},
+): AppDatabase {
+  const executor = new WorkerSqlExecutor(createWorker);
+  if (startNow) executor.start();
+  return new AppDatabase(executor);
 }
 
 /** Starts the interface; the entry point names it, so this module never imports the views. */
@@ -91,7 +99,7 @@ function browserCollaborators(startRoot: AppRootStarter): StartUpCollaborators {
         else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
       }),
     preferences: getPreferences,
-    createDatabase: () => createLocalDatabase(),
+    createDatabase: () => createLocalDatabase(spawnDatabaseWorker, { startNow: true }),
     configureAudioSession,
     startRoot,
   };

@@ -58,5 +58,8 @@ function describe(error: unknown): string {
   return typeof message === 'string' ? `${String(name ?? 'Error')}: ${message}` : String(error);
 }
 
-const handle = createDatabaseRequestHandler(openDatabase, (reply: DatabaseReply) => self.postMessage(reply));
+// The worker is started for the page's first query or ahead of it: either way the file is opened at once.
+const handle = createDatabaseRequestHandler(openDatabase, (reply: DatabaseReply) => self.postMessage(reply), {
+  openAtOnce: true,
+});
 self.addEventListener('message', (event: MessageEvent<DatabaseRequest>) => handle(event.data));
