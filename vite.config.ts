@@ -13,23 +13,37 @@ const productionRouter = [
 ];
 
 /**
- * The database engine's WebAssembly starts downloading while the page's own script is still arriving: the worker
- * fetches it later and the browser's cache hands over the same download. (The worker itself starts as soon as
- * the start-up has run; its script cannot be preloaded as a worker.)
+ * What a start needs beyond the entry script begins downloading at once, beside it: the app root's chunk (the
+ * entry imports it only after the start-up has set the database worker going) and the database engine's
+ * WebAssembly (the worker fetches it later, and the browser's cache hands over the same download). The worker's
+ * own script cannot be preloaded as a worker; the start-up starts it first thing.
  */
-function preloadDatabaseEngine(): Plugin {
+function preloadStartUp(): Plugin {
   return {
-    name: 'lumivel-preload-database-engine',
+    name: 'lumivel-preload-start-up',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const wasm = Object.keys(context.bundle ?? {}).filter((file) => /sqlite3-[^/]*\.wasm$/.test(file));
-        return wasm.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
+        const bundle = context.bundle ?? {};
+        const appRoot = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app.tsx'),
+        );
+        const scripts = new Set<string>();
+        if (appRoot?.type === 'chunk') for (const file of [appRoot.fileName, ...appRoot.imports]) scripts.add(file);
+        const wasm = Object.keys(bundle).filter((file) => /sqlite3-[^/]*\.wasm$/.test(file));
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...wasm.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
@@ -49,7 +63,7 @@ export default defineConfig(({ command }) => ({
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
   plugins: [
-    preloadDatabaseEngine(),
+    preloadStartUp(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

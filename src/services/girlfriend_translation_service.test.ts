@@ -96,6 +96,22 @@ describe('GirlfriendTranslationService loading', () => {
     expect(bundle.reads).toHaveLength(2);
   });
 
+  it('fetches the file once for repeated calls while its load runs, and never hands out another locale’s load', async () => {
+    const bundle = new RecordingBundle(PUBLIC_DIR);
+    const service = new GirlfriendTranslationService(bundle);
+    // every rebuild of the app root asks, and several come before the first file has arrived
+    const first = service.loadForLocale(new Locale('en'));
+    expect(service.loadForLocale(new Locale('en', 'US'))).toBe(first);
+    await first;
+    expect(bundle.reads).toEqual(['assets/translations/girlfriends_en.json']);
+
+    const japanese = service.loadForLocale(new Locale('ja'));
+    const englishAgain = service.loadForLocale(new Locale('en')); // another locale's load is the latest one
+    expect(englishAgain).not.toBe(japanese);
+    expect(service.pendingLoad).toBe(englishAgain);
+    await Promise.all([japanese, englishAgain]);
+  });
+
   it('a failed load empties the previous table', async () => {
     const bundle = fixtureBundle({ en: '{"girlfriend_1": {"nickname": "No Cilantro"}}' });
     const service = new GirlfriendTranslationService(bundle);
