@@ -7,6 +7,7 @@ export interface BenchFigure {
   figure: string;
   unit: string;
   median: number;
+  /** The bad end: the 95th percentile, or the 5th where higher is better. */
   p95: number;
   runs: number;
   /** The figure's target (at most, unless `higherIsBetter`); null when there is none. */
