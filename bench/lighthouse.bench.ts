@@ -194,9 +194,7 @@ async function main(): Promise<void> {
     );
     add('consent: initial JS, gzipped', 'KB', [fresh.initialJsKb], INITIAL_JS_TARGET_KB);
 
-    console.log(
-      `Lighthouse, mobile profile (slow 4G, 4x CPU slowdown); "/main" ${RUNS} runs each, medians`,
-    );
+    console.log(`Lighthouse, mobile profile (slow 4G, 4x CPU slowdown); "/main" ${RUNS} runs each, medians`);
     const misses: string[] = [];
     for (const f of figures) {
       const missed = f.target !== null && (f.higherIsBetter ? f.median < f.target : f.median > f.target);
