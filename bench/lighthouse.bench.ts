@@ -142,8 +142,11 @@ async function main(): Promise<void> {
     }
 
     const figures: BenchFigure[] = [];
-    const add = (figure: string, unit: string, samples: number[], target: number | null, higherIsBetter = false) => {
-      const { median, p95 } = higherIsBetter ? lowSide(samples) : medianAndP95(samples);
+    const add = (figure: string, unit: string, all: number[], target: number | null, higherIsBetter = false) => {
+      // Lighthouse leaves a figure out (NaN) when a run could not compute it
+      const samples = all.filter(Number.isFinite);
+      const none = { median: NaN, p95: NaN };
+      const { median, p95 } = samples.length === 0 ? none : higherIsBetter ? lowSide(samples) : medianAndP95(samples);
       figures.push({
         figure,
         unit,
