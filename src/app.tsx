@@ -77,5 +77,7 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
   await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );
+  // The scripts' evaluation and the first render are two tasks, so neither holds a slow phone's main thread long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   createRoot(container).render(<LumivelApp />);
 }

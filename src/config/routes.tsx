@@ -69,6 +69,7 @@ export async function preloadLandingScreen(preferences: Preferences = getPrefere
     // the route loads it again when it is shown, and reports a failure there
   }
 }
+
 const loadChatRoute = () => import('./chat_route_composition.tsx');
 const LazyChatRoute = lazy(() => loadChatRoute().then((m) => ({ default: m.AppChatRoute })));
 
