@@ -1,9 +1,56 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preactAliases } from './vite.shared.ts';
 
-export default defineConfig({
-  resolve: { alias: preactAliases },
+// react-router picks its development build under the browser conditions (its warnings, its checks): the app
+// ships the production build. Tests keep the development one for its warnings.
+const routerBuild = (file: string) =>
+  fileURLToPath(new URL(`./node_modules/react-router/dist/production/${file}`, import.meta.url));
+const productionRouter = [
+  { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
+  { find: /^react-router$/, replacement: routerBuild('index.mjs') },
+];
+
+/**
+ * What a start needs beyond the entry script begins downloading at once, beside it: the app root's chunk (the
+ * entry imports it only after the start-up has set the database worker going) and the database engine's
+ * WebAssembly (the worker fetches it later, and the browser's cache hands over the same download). The worker's
+ * own script cannot be preloaded as a worker; the start-up starts it first thing.
+ */
+function preloadStartUp(): Plugin {
+  return {
+    name: 'lumivel-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const appRoot = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app.tsx'),
+        );
+        const scripts = new Set<string>();
+        if (appRoot?.type === 'chunk') for (const file of [appRoot.fileName, ...appRoot.imports]) scripts.add(file);
+        const wasm = Object.keys(bundle).filter((file) => /sqlite3-[^/]*\.wasm$/.test(file));
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...wasm.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === 'build' ? [...productionRouter, ...preactAliases] : preactAliases },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -16,6 +63,7 @@ export default defineConfig({
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
   plugins: [
+    preloadStartUp(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -50,4 +98,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

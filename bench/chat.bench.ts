@@ -1,21 +1,20 @@
-// The chat screen's own costs at 100,000 stored messages for one companion: opening the chat and the time from
-// tapping send until the request leaves. First the conversation logic in Node (the SQLite engine the app ships,
-// the provider simulator over HTTP), then the built app itself in a phone-sized Chromium behind the gateway, on
-// its OPFS database in its worker. Prints median and p95.
+// What a user feels of the chat screen. First the conversation logic in Node at 100,000 stored messages (the
+// SQLite engine the app ships, the provider simulator over HTTP). Then the built app in a phone-sized Chromium
+// behind the gateway, on its OPFS database in its worker, at 500, 5,000 and 100,000 stored messages: each run is a
+// returning user's cold start (a new browser process on the same profile, so no page or worker is warm), which
+// times "/main" until the companion grid is drawn, a tap on a companion until its newest message is drawn, and a
+// tap on send until the chat request leaves; then the same chat opened again in that page (warm). Prints median
+// and p95 and saves them to bench/results/chat.json.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, devices, type Page } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import {
-  CHROMIUM_ARGS,
-  chromiumExecutable,
-  DIST_DIR,
-  grantPersistentStorage,
-  startTestApp,
-} from '../e2e/support/index.ts';
+import { CHROMIUM_ARGS, chromiumExecutable, DIST_DIR, startTestApp } from '../e2e/support/index.ts';
+import { newProfileDir } from '../e2e/database_page/harness.ts';
+import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 import type { DatabasePageApi } from '../e2e/database_page/page.ts';
 import { presetGirlfriendRow } from '../src/data/preset_data.ts';
 import { getPresetGirlfriends } from '../src/data/preset_girlfriends.ts';
@@ -33,8 +32,11 @@ import { chatPageCompanionRules } from '../src/presentation/pages/chat/chat_page
 
 const MESSAGES = 100_000;
 const RUNS = 30;
-const BROWSER_RUNS = 20;
-const TARGETS = { open: 50, send: 20 };
+const SIZES = (process.env.BENCH_SIZES ?? '500,5000,100000').split(',').map(Number);
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 7);
+const WARM_RUNS = 5;
+const TARGETS = { open: 50, send: 20, grid: 150 };
+const results: BenchFigure[] = [];
 const ID = 'girlfriend_1';
 
 // Node has no audio output: speech and music are quiet here.
@@ -52,12 +54,6 @@ const quietMusic: ChatMusic = {
   stop: async () => {},
   handleMicListeningEnd: async () => {},
 };
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 // The conversation's debug lines (prompts) would drown the figures.
 console.debug = () => {};
@@ -140,22 +136,19 @@ async function main() {
   }
 
   console.log('Node, conversation logic:');
-  report(open, send);
+  record(`Node: open chat, ${MESSAGES} stored`, open, TARGETS.open);
+  record(`Node: send → request, ${MESSAGES} stored`, send, TARGETS.send);
   await executor.close();
   await sim.close();
 }
 
-function report(open: number[], send: number[]): void {
-  for (const [name, samples] of [
-    ['open chat', open],
-    ['send → request', send],
-  ] as const) {
-    const { median, p95 } = stats(samples);
-    const target = name === 'open chat' ? TARGETS.open : TARGETS.send;
-    console.log(
-      `  ${name.padEnd(16)} at ${MESSAGES} messages: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target ≤ ${target} ms)${median <= target ? '' : '  OVER TARGET'}`,
-    );
-  }
+function record(figure: string, samples: number[], target: number | null): void {
+  const { median, p95 } = medianAndP95(samples);
+  results.push({ figure, unit: 'ms', median, p95, runs: samples.length, target });
+  const verdict = target === null ? '' : ` (target ≤ ${target} ms)${median <= target ? '' : '  OVER TARGET'}`;
+  console.log(
+    `  ${figure.padEnd(44)} median ${median.toFixed(1).padStart(7)} ms, p95 ${p95.toFixed(1).padStart(7)} ms${verdict}`,
+  );
 }
 
 // --- the built app in Chromium ---------------------------------------------------------------------------------
@@ -188,7 +181,7 @@ async function serveAppWithSeedPage(): Promise<{ baseUrl: string; close(): Promi
   };
 }
 
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, messages: number): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const presets = getPresetGirlfriends().map(presetGirlfriendRow);
   await page.evaluate(
@@ -198,7 +191,7 @@ async function seed(page: Page): Promise<void> {
       const batch = 5_000;
       for (let start = 0; start < messages; start += batch) {
         const rows = Array.from(
-          { length: batch },
+          { length: Math.min(batch, messages - start) },
           (_, i) => `('local_user', '${id}', '${(start + i) % 2 ? 'assistant' : 'user'}', 'message ${start + i}')`,
         );
         await executor.execute({
@@ -211,28 +204,62 @@ async function seed(page: Page): Promise<void> {
       localStorage.setItem('tts_voice_enabled', 'false');
       localStorage.setItem('satisfaction_survey_shown', 'true');
     },
-    { presets, id: ID, messages: MESSAGES },
+    { presets, id: ID, messages },
   );
 }
 
-/** Pushes the chat as the app's links do, and measures until its content is in the page and a frame has begun. */
-function openChat(page: Page): Promise<number> {
-  return page.evaluate(
-    (to) =>
-      new Promise<number>((resolve) => {
-        // (no named functions in here: the bench's compiler would wrap them in a helper the page lacks)
-        const t0 = performance.now();
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="chat-page"]') === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        window.history.pushState({ idx: (window.history.state?.idx ?? 0) + 1, key: 'bench', usr: null }, '', to);
-        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-      }),
-    `/chat/${ID}`,
-  );
+/** A returning user's browser: a new process on the kept profile. No service worker (it would answer /__db/). */
+async function launchReturning(profileDir: string, origin: string): Promise<BrowserContext> {
+  const { defaultBrowserType: _unused, ...pixel7 } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...pixel7,
+    executablePath: chromiumExecutable(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    serviceWorkers: 'block',
+  });
+  const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+  await cdp.send('Browser.setPermission', { origin, permission: { name: 'persistent-storage' }, setting: 'granted' });
+  return context;
+}
+
+// Marks, from the page's own clock, when the first companion card is in the page and a frame has begun.
+const WATCH_GRID = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="girlfriend-card"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__gridDrawnAt = performance.now()));
+  }).observe(document, { childList: true, subtree: true });`;
+
+/**
+ * The companion's card, then a real tap on "Start chatting" in its detail; from that tap's event time until the
+ * chat's newest message is drawn.
+ */
+async function tapCompanion(page: Page, newest: string): Promise<number> {
+  await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
+  const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
+  await start.waitFor();
+  await page.evaluate((text) => {
+    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
+    document.addEventListener('click', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
+    w.__drawnAt = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        // the message itself, or the simulator's reply quoting it
+        const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
+          (e) => e.textContent === text || e.textContent?.includes(`"${text}"`),
+        );
+        if (!shown) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, newest);
+  await start.click();
+  return page.evaluate(async () => {
+    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
+    return (await w.__drawnAt) - w.__tapAt;
+  });
 }
 
 /** A real tap on send; from the tap's own event time to the start of the chat-completion request. */
@@ -257,38 +284,67 @@ async function tapSend(page: Page, text: string): Promise<number> {
   });
 }
 
+async function backToMain(page: Page): Promise<void> {
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+}
+
 async function inChromium(): Promise<void> {
   const server = await serveAppWithSeedPage();
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+  const grid: number[] = [];
   try {
-    const { defaultBrowserType: _unused, ...pixel7 } = devices['Pixel 7'];
-    // No service worker: its navigation fallback would answer /__db/ with the app.
-    const context = await browser.newContext({ ...pixel7, serviceWorkers: 'block' });
-    const seedPage = await context.newPage();
-    await grantPersistentStorage(browser, server.baseUrl, seedPage);
-    await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-    await seed(seedPage);
-    await seedPage.close(); // one tab holds the database at a time
+    for (const size of SIZES) {
+      const profileDir = await newProfileDir();
+      try {
+        let context = await launchReturning(profileDir, server.baseUrl);
+        const seedPage = context.pages()[0];
+        await seedPage.goto(`${server.baseUrl}/__db/index.html`);
+        await seed(seedPage, size);
+        await context.close(); // the browser ends: the next start is cold
 
-    const page = await context.newPage();
-    await page.goto(`${server.baseUrl}/main`);
-    await page.getByTestId('main-shell').waitFor();
-    const open: number[] = [];
-    const send: number[] = [];
-    for (let run = 0; run < BROWSER_RUNS; run++) {
-      open.push(await openChat(page));
-      await page.getByTestId('send-button').waitFor();
-      send.push(await tapSend(page, `bench ${run}`));
-      await page.getByTestId('chat-back').click();
-      await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+        let newest = `message ${size - 1}`;
+        const coldOpen: number[] = [];
+        const send: number[] = [];
+        const warmOpen: number[] = [];
+        for (let run = 0; run < COLD_RUNS; run++) {
+          context = await launchReturning(profileDir, server.baseUrl);
+          const page = context.pages()[0];
+          await page.addInitScript(WATCH_GRID);
+          await page.goto(`${server.baseUrl}/main`);
+          await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).waitFor();
+          const drawn = await page.waitForFunction(
+            () => (window as unknown as { __gridDrawnAt?: number }).__gridDrawnAt,
+          );
+          grid.push((await drawn.jsonValue()) as number);
+          coldOpen.push(await tapCompanion(page, newest));
+          if (run === 0) {
+            // the first run opens the same chat again in this page, everything warm, and sends nothing
+            for (let again = 0; again < WARM_RUNS; again++) {
+              await backToMain(page);
+              warmOpen.push(await tapCompanion(page, newest));
+            }
+          } else {
+            await page.getByTestId('send-button').waitFor();
+            send.push(await tapSend(page, `bench ${run}`));
+            newest = `bench ${run}`; // the next start opens the chat on this exchange
+          }
+          await context.close();
+        }
+        console.log(`Chromium, the built app, ${size.toLocaleString('en')} stored messages:`);
+        record(`open chat, cold, ${size} stored`, coldOpen, TARGETS.open);
+        record(`open chat, warm, ${size} stored`, warmOpen, null);
+        record(`send → request, ${size} stored`, send, TARGETS.send);
+      } finally {
+        await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+      }
     }
-    console.log(`Chromium, the built app (first open, with its script chunk: ${open[0].toFixed(2)} ms):`);
-    report(open, send);
+    console.log('Chromium, the built app, cold start:');
+    record('"/main" loaded → companion grid drawn', grid, TARGETS.grid);
   } finally {
-    await browser.close();
     await server.close();
   }
 }
 
 await main();
 await inChromium();
+console.log(`saved ${saveResults('chat', results)}`);

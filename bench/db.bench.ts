@@ -2,7 +2,8 @@
 // 10,000 messages, to show how cost grows) in Node on the engine the app ships (its Node build keeps files on its
 // own in-memory file system), then getMessages through the worker on the OPFS pool in Chromium at 100,000
 // messages. Prints the median and p95 of repeated calls for each operation the
-// screens use, and the query plan of each read.
+// screens use, and the query plan of each read; in Chromium also the durable insert of a sent message. Saves
+// the figures to bench/results/db.json.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/data/local/app_database.ts';
@@ -16,6 +17,9 @@ import {
   serveDatabasePage,
   type DatabasePageApi,
 } from '../e2e/database_page/harness.ts';
+import { saveResults, type BenchFigure } from './results.ts';
+
+const results: BenchFigure[] = [];
 
 const COMPANIONS = 1_000;
 const SIZES = [10_000, 1_000_000];
@@ -53,6 +57,7 @@ function companions(): LocalGirlfriendInsert[] {
 interface Figures {
   median: number;
   p95: number;
+  runs?: number;
 }
 
 function figures(samples: number[]): Figures {
@@ -69,7 +74,7 @@ async function time(runs: number, call: (i: number) => Promise<unknown>): Promis
     await call(i);
     samples.push(performance.now() - started);
   }
-  return figures(samples);
+  return { ...figures(samples), runs };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -107,6 +112,7 @@ async function benchNode(messages: number): Promise<void> {
   for (const [name, runs, call] of operations) {
     const result = await time(runs, call);
     const target = TARGET_MS[name];
+    results.push({ figure: `Node: ${name}, ${messages} messages`, unit: 'ms', ...result, runs, target });
     const verdict = result.median <= target ? 'meets' : 'MISSES';
     console.log(
       `${name.padEnd(28)} median ${ms(result.median).padStart(11)}  p95 ${ms(result.p95).padStart(11)}  ` +
@@ -151,10 +157,26 @@ async function benchBrowser(): Promise<void> {
           if (i >= 5) samples.push(performance.now() - started);
         }
         samples.sort((a, b) => a - b);
+        // a sent message: stored, and the log flushed, before the call answers
+        const inserts: number[] = [];
+        for (let i = 0; i < 105; i++) {
+          const started = performance.now();
+          await db.insertMessage('girlfriend_1', 'user', 'A new message from the user.');
+          if (i >= 5) inserts.push(performance.now() - started);
+        }
+        inserts.sort((a, b) => a - b);
+        const { journal_mode: journal } = (await executor.execute({ sql: 'PRAGMA journal_mode' })).rows[0];
         return {
           buildMs,
+          journal: String(journal),
           median: samples[Math.floor(samples.length / 2)],
           p95: samples[Math.ceil(samples.length * 0.95) - 1],
+          runs: samples.length,
+          insert: {
+            median: inserts[Math.floor(inserts.length / 2)],
+            p95: inserts[Math.ceil(inserts.length * 0.95) - 1],
+            runs: inserts.length,
+          },
         };
       },
       { fill: FILL_MESSAGES, messages: BROWSER_MESSAGES },
@@ -166,6 +188,25 @@ async function benchBrowser(): Promise<void> {
     console.log(
       `${'getMessages'.padEnd(28)} median ${ms(result.median).padStart(11)}  p95 ${ms(result.p95).padStart(11)}`,
     );
+    console.log(
+      `${'insertMessage (durable)'.padEnd(28)} median ${ms(result.insert.median).padStart(11)}  ` +
+        `p95 ${ms(result.insert.p95).padStart(11)}  (journal mode ${result.journal})`,
+    );
+    const figure = (name: string) => `Chromium: ${name}, ${BROWSER_MESSAGES} messages`;
+    results.push({
+      figure: figure('getMessages'),
+      unit: 'ms',
+      median: result.median,
+      p95: result.p95,
+      runs: result.runs,
+      target: 1,
+    });
+    results.push({
+      figure: figure(`insertMessage, durable (${result.journal})`),
+      unit: 'ms',
+      ...result.insert,
+      target: null,
+    });
     await context.close();
   } finally {
     await server.close();
@@ -175,3 +216,4 @@ async function benchBrowser(): Promise<void> {
 
 for (const size of SIZES) await benchNode(size);
 await benchBrowser();
+console.log(`saved ${saveResults('db', results)}`);

@@ -1,6 +1,9 @@
 // Lighthouse on the built app, served by the gateway (providers simulated), with a phone profile:
-// the consent page of a fresh browser, and "/main" once consent and onboarding are stored.
-// Prints the performance score, LCP, total blocking time and the gzipped size of the initial JavaScript.
+// the consent page of a fresh browser, and "/main" once consent and onboarding are stored, the latter both with
+// simulated throttling and with devtools throttling (which really slows the page and counts the database
+// worker's downloads). Prints the median of several runs of the performance score, LCP, total blocking time, the
+// longest task of the app's own scripts at 4x CPU and the gzipped size of the initial JavaScript, and saves them
+// to bench/results/lighthouse.json.
 // Needs `npm run build` first (run by the npm script) and Chromium on PATH or in CHROME_PATH.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,10 +15,18 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startGateway } from '../server/gateway.ts';
 import { loadSettings } from '../server/settings.ts';
+import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 
 // LH_DIST measures a build kept elsewhere, so a rebuild of dist/ meanwhile cannot mix two builds in one run.
 const DIST = process.env.LH_DIST ? path.resolve(process.env.LH_DIST) : path.resolve(import.meta.dirname, '../dist');
-const TARGETS = { score: 95, lcpMs: 1500, initialJsKb: 120 };
+const RUNS = Number(process.env.LH_RUNS ?? 5);
+type Throttling = 'simulate' | 'devtools';
+const TARGETS: Record<Throttling, { score: number; lcpMs: number; tbtMs: number | null }> = {
+  simulate: { score: 98, lcpMs: 1200, tbtMs: 100 },
+  devtools: { score: 90, lcpMs: 2500, tbtMs: null },
+};
+const INITIAL_JS_TARGET_KB = 120;
+const LONG_TASK_TARGET_MS = 100;
 
 function chromePath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -46,9 +57,11 @@ interface Figures {
   tbtMs: number;
   /** The page's own scripts, gzipped; the database engine loads in its worker and is left out. */
   initialJsKb: number;
+  /** The longest main-thread task attributed to the app's own scripts (as slowed by the throttling). */
+  longTaskMs: number;
 }
 
-async function audit(port: number, url: string): Promise<Figures> {
+async function audit(port: number, url: string, throttlingMethod: Throttling = 'simulate'): Promise<Figures> {
   const result = await lighthouse(
     url,
     {
@@ -57,6 +70,7 @@ async function audit(port: number, url: string): Promise<Figures> {
       logLevel: 'error',
       onlyCategories: ['performance'],
       formFactor: 'mobile',
+      throttlingMethod,
       // keeps what the warm-up stored (consent, onboarding, the database) for the "/main" run
       disableStorageReset: true,
     },
@@ -77,7 +91,10 @@ async function audit(port: number, url: string): Promise<Figures> {
       console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 8)));
     }
   }
+  const tasks = (lhr.audits['long-tasks']?.details as { items?: { url?: string; duration?: number }[] })?.items ?? [];
+  const ownTasks = tasks.filter((t) => /\/static\/[^/]+\.js/.test(t.url ?? '') && !/worker|sqlite/i.test(t.url ?? ''));
   return {
+    longTaskMs: Math.max(0, ...ownTasks.map((t) => t.duration ?? 0)),
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
@@ -118,29 +135,92 @@ async function main(): Promise<void> {
     await page.close();
     await browser.disconnect();
 
-    const main = await audit(chrome.port, gateway.url + '/main');
+    const runs: Record<Throttling, Figures[]> = { simulate: [], devtools: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const method of ['simulate', 'devtools'] as const)
+        runs[method].push(await audit(chrome.port, gateway.url + '/main', method));
+    }
 
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(16)} score ${String(f.score).padStart(3)}   LCP ${(f.lcpMs / 1000).toFixed(2)} s   ` +
-      `TBT ${Math.round(f.tbtMs)} ms   initial JS ${f.initialJsKb.toFixed(1)} KB gzipped`;
-    console.log('Lighthouse, mobile profile (simulated slow 4G, 4x CPU slowdown)');
-    console.log(row('consent (fresh)', fresh));
-    console.log(row('/main (returning)', main));
-    console.log(
-      `targets: score >= ${TARGETS.score}, LCP <= ${TARGETS.lcpMs / 1000} s, initial JS <= ${TARGETS.initialJsKb} KB`,
+    const figures: BenchFigure[] = [];
+    const add = (figure: string, unit: string, all: number[], target: number | null, higherIsBetter = false) => {
+      // Lighthouse leaves a figure out (NaN) when a run could not compute it
+      const samples = all.filter(Number.isFinite);
+      const none = { median: NaN, p95: NaN };
+      const { median, p95 } = samples.length === 0 ? none : higherIsBetter ? lowSide(samples) : medianAndP95(samples);
+      figures.push({
+        figure,
+        unit,
+        median,
+        p95,
+        runs: samples.length,
+        target,
+        ...(higherIsBetter ? { higherIsBetter } : {}),
+      });
+    };
+    add('consent (fresh), simulated: score', 'points', [fresh.score], null, true);
+    add('consent (fresh), simulated: LCP', 'ms', [fresh.lcpMs], null);
+    add('consent (fresh), simulated: TBT', 'ms', [fresh.tbtMs], null);
+    for (const method of ['simulate', 'devtools'] as const) {
+      const name = `/main (returning), ${method === 'simulate' ? 'simulated' : 'devtools'} throttling`;
+      const target = TARGETS[method];
+      add(
+        `${name}: score`,
+        'points',
+        runs[method].map((f) => f.score),
+        target.score,
+        true,
+      );
+      add(
+        `${name}: LCP`,
+        'ms',
+        runs[method].map((f) => f.lcpMs),
+        target.lcpMs,
+      );
+      add(
+        `${name}: TBT`,
+        'ms',
+        runs[method].map((f) => f.tbtMs),
+        target.tbtMs,
+      );
+    }
+    add(
+      "/main: longest task of the app's scripts, devtools 4x CPU",
+      'ms',
+      runs.devtools.map((f) => f.longTaskMs),
+      LONG_TASK_TARGET_MS,
     );
-    const misses = [fresh, main].flatMap((f) => [
-      f.score < TARGETS.score ? `score ${f.score}` : '',
-      f.lcpMs > TARGETS.lcpMs ? `LCP ${(f.lcpMs / 1000).toFixed(2)} s` : '',
-      f.initialJsKb > TARGETS.initialJsKb ? `initial JS ${f.initialJsKb.toFixed(1)} KB` : '',
-    ]);
-    const missed = misses.filter(Boolean);
-    console.log(missed.length ? `missed: ${missed.join(', ')}` : 'all targets met');
+    add(
+      '/main: initial JS, gzipped',
+      'KB',
+      runs.simulate.map((f) => f.initialJsKb),
+      INITIAL_JS_TARGET_KB,
+    );
+    add('consent: initial JS, gzipped', 'KB', [fresh.initialJsKb], INITIAL_JS_TARGET_KB);
+
+    console.log(`Lighthouse, mobile profile (slow 4G, 4x CPU slowdown); "/main" ${RUNS} runs each, medians`);
+    const misses: string[] = [];
+    for (const f of figures) {
+      const missed = f.target !== null && (f.higherIsBetter ? f.median < f.target : f.median > f.target);
+      if (missed) misses.push(f.figure);
+      const bound =
+        f.target === null ? '' : ` (target ${f.higherIsBetter ? '≥' : '≤'} ${f.target})${missed ? '  MISSED' : ''}`;
+      console.log(
+        `  ${f.figure.padEnd(58)} ${f.median.toFixed(f.unit === 'points' ? 0 : 1).padStart(8)} ${f.unit}${bound}`,
+      );
+    }
+    console.log(misses.length ? `missed: ${misses.join('; ')}` : 'all targets met');
+    console.log(`saved ${saveResults('lighthouse', figures)}`);
   } finally {
     chrome.kill();
     await gateway.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+/** For a figure where higher is better: the median and the low end (the 5th percentile). */
+function lowSide(samples: readonly number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(0.05 * sorted.length)] };
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
-import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
+import { appLocaleBloc, appRouter, preloadLandingScreen, setCurrentAppLocalizations } from './config/routes.tsx';
 import './config/theme.css';
 import { onDatabaseOpenFailure } from './data/local/worker_sql_executor.ts';
 import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
@@ -71,8 +71,13 @@ function explainDatabaseOpenFailures(): void {
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {
   explainDatabaseOpenFailures();
+  // The first screen's script and the companions' translated names load while the interface texts do.
+  void preloadLandingScreen();
+  void GirlfriendTranslationService.instance.loadForLocale(appLocaleBloc().effectiveLocale);
   await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );
+  // The scripts' evaluation and the first render are two tasks, so neither holds a slow phone's main thread long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   createRoot(container).render(<LumivelApp />);
 }

@@ -3,4 +3,9 @@ import { AppFlavor, FlavorConfig } from './flavor_config.ts';
 import { mainCommon } from './main_common.ts';
 
 FlavorConfig.flavor = AppFlavor.china;
-mainCommon().catch((error: unknown) => console.error('Start-up failed', error));
+// The views are a chunk of their own, run once the start-up has set the database worker going; index.html
+// preloads that chunk, so it downloads beside this one. The start-up module itself stays free of the views.
+mainCommon(async () => {
+  const { startLumivelApp } = await import('./app.tsx');
+  await startLumivelApp(document.getElementById('root')!);
+}).catch((error: unknown) => console.error('Start-up failed', error));

@@ -5,6 +5,7 @@ import { FlavorConfig, SetOnce } from './flavor_config.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { getPreferences, type Preferences } from './platform/preferences.ts';
+import { CustomGirlfriendStorageManager } from './services/custom_girlfriend_storage_manager.ts';
 import { hasAcceptedPrivacyConsent, PRIVACY_CONSENT_KEY } from './services/first_run_service.ts';
 
 /** What start-up works with; the browser's are below, tests bring their own. */
@@ -12,7 +13,7 @@ export interface StartUpCollaborators {
   /** Resolves once the page can host the interface and platform services may be used. */
   ensureBinding(): Promise<void>;
   preferences(): Preferences;
-  /** Must not open anything: the database opens on its first query. */
+  /** Must not wait for anything: the browser's one starts its worker at once, and the file opens in the background. */
   createDatabase(): AppDatabase;
   configureAudioSession(): Promise<void>;
   startRoot(): Promise<void>;
@@ -74,26 +75,35 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The app's database object: the worker, and with it the file, start on the first query. */
-export function createLocalDatabase(createWorker: () => DatabaseWorker = spawnDatabaseWorker): AppDatabase {
-  return new AppDatabase(new WorkerSqlExecutor(createWorker));
+/**
+ * The app's database object. `startNow` starts the worker, and with it the engine and the file, at once instead of
+ * on the first query: the start-up does so, so the engine loads while the interface's script is still arriving.
+ */
+export function createLocalDatabase(
+  createWorker: () => DatabaseWorker = spawnDatabaseWorker,
+  { startNow = false }: { startNow?: boolean } = {},
+): AppDatabase {
+  const executor = new WorkerSqlExecutor(createWorker);
+  if (startNow) executor.start();
+  return new AppDatabase(executor);
 }
 
-const browserCollaborators: StartUpCollaborators = {
-  ensureBinding: () =>
-    new Promise((resolve) => {
-      if (document.readyState !== 'loading') resolve();
-      else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
-    }),
-  preferences: getPreferences,
-  createDatabase: () => createLocalDatabase(),
-  configureAudioSession,
-  startRoot: async () => {
-    // Loaded on demand so that modules reading localDatabase never pull the views in with them.
-    const { startLumivelApp } = await import('./app.tsx');
-    await startLumivelApp(document.getElementById('root')!);
-  },
-};
+/** Starts the interface; the entry point names it, so this module never imports the views. */
+export type AppRootStarter = () => Promise<void>;
+
+function browserCollaborators(startRoot: AppRootStarter): StartUpCollaborators {
+  return {
+    ensureBinding: () =>
+      new Promise((resolve) => {
+        if (document.readyState !== 'loading') resolve();
+        else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      }),
+    preferences: getPreferences,
+    createDatabase: () => createLocalDatabase(spawnDatabaseWorker, { startNow: true }),
+    configureAudioSession,
+    startRoot,
+  };
+}
 
 // Reads before initializeServices() are bugs (the consent gate and the router prevent them); say so plainly.
 const notInitialized = new Proxy({} as AppDatabase, {
@@ -106,11 +116,18 @@ const notInitialized = new Proxy({} as AppDatabase, {
 /** The one process-wide database object, assigned by initializeServices(). */
 export let localDatabase: AppDatabase = notInitialized;
 
-const startUp = new StartUp(browserCollaborators, (database) => {
-  localDatabase = database;
-});
+let startRoot: AppRootStarter = () => Promise.reject(new Error('mainCommon() has not been given the app root.'));
 
-export function mainCommon(): Promise<void> {
+const startUp = new StartUp(
+  browserCollaborators(() => startRoot()),
+  (database) => {
+    localDatabase = database;
+    CustomGirlfriendStorageManager.useDatabase(() => database);
+  },
+);
+
+export function mainCommon(root: AppRootStarter): Promise<void> {
+  startRoot = root;
   return startUp.mainCommon();
 }
 

@@ -1,8 +1,10 @@
-// Import-direction rule: logic layers never import views; a page never imports another page.
+// Import-direction rule: logic layers never import views; a page never imports another page; only the
+// compositions (config/) and the entry point import the start-up, which holds the process-wide objects.
 import path from 'node:path';
 
 const SRC = path.resolve(import.meta.dirname, '../../src');
 const LOGIC = ['services', 'models', 'data', 'core', 'platform', 'l10n', 'blocs'];
+const START_UP = ['main_common.ts', 'main_china.ts'];
 const VIEW_PACKAGES = /^(react|react-dom|preact|lucide-react|react-router)(\/|$)/;
 
 function srcPath(file) {
@@ -35,6 +37,14 @@ export const layersRule = {
       if (!target) return;
       if (isLogic && (target[0] === 'presentation' || target[0] === 'app.tsx' || /\.tsx$/.test(source))) {
         context.report({ node, message: `Logic layer ${from[0]}/ imports the view module '${source}'.` });
+      }
+      const toStartUp =
+        target.length === 1 && START_UP.some((name) => target[0] === name || `${target[0]}.ts` === name);
+      if (toStartUp && from[0] !== 'config' && !START_UP.includes(from[0])) {
+        context.report({
+          node,
+          message: `${from.join('/')} imports the start-up '${source}': take the database from the composition that builds it.`,
+        });
       }
       const toPage = pageOf(target);
       if (fromPage && toPage && toPage !== fromPage) {

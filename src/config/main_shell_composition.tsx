@@ -1,4 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getAppSettings } from './app_settings.ts';
@@ -9,7 +10,7 @@ import { localDatabase } from '../main_common.ts';
 import { ChatListPage } from '../presentation/pages/chat_list/chat_list_page.tsx';
 import { ChatListPageState } from '../presentation/pages/chat_list/chat_list_page_state.ts';
 import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.tsx';
-import { DiscoveryPageState } from '../presentation/pages/discovery/discovery_page_state.ts';
+import { DiscoveryPageState, presetDiscoveryRow } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
@@ -37,6 +38,8 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
         database: () => localDatabase,
         presetIds: () => getPresetGirlfriends().map((g) => g.id),
         translations,
+        // the same fields the onboarding copy stores, so the first grid needs no database
+        bundled: () => getPresetGirlfriends().map(presetDiscoveryRow),
       }),
       chatList: new ChatListPageState({
         database: () => localDatabase,
@@ -60,11 +63,15 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
 export function AppMainShell({
   localeSource,
   texts,
+  onShown,
 }: {
   localeSource: LocaleBloc;
   texts: () => AppLocalizations | null;
+  /** Called once the shell is on screen (the route composition prefetches the chat screen then). */
+  onShown?: () => void;
 }) {
   const tabs = appTabStates(texts);
+  useEffect(() => onShown?.(), [onShown]);
   const navigate = useNavigate();
   return (
     <MainShellPage

@@ -5,8 +5,11 @@ import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { initializeServices, localDatabase } from '../main_common.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
+import { getPreferences, type Preferences } from '../platform/preferences.ts';
+import { hasAcceptedPrivacyConsent, hasCompletedOnboarding } from '../services/first_run_service.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
@@ -50,11 +53,35 @@ const LazyPrivacyConsentPage = lazy(() =>
 const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
-const LazyMainShell = lazy(() => import('./main_shell_composition.tsx').then((m) => ({ default: m.AppMainShell })));
+const loadMainShell = () => import('./main_shell_composition.tsx');
+const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.AppMainShell })));
+
+/**
+ * A returning user lands on the shell: its chunk is fetched as the app starts, beside the interface texts,
+ * rather than once the router has rendered the route.
+ */
+export async function preloadLandingScreen(preferences: Preferences = getPreferences()): Promise<void> {
+  try {
+    if ((await hasAcceptedPrivacyConsent(preferences)) && (await hasCompletedOnboarding(preferences))) {
+      await loadMainShell();
+    }
+  } catch {
+    // the route loads it again when it is shown, and reports a failure there
+  }
+}
+
+const loadChatRoute = () => import('./chat_route_composition.tsx');
+const LazyChatRoute = lazy(() => loadChatRoute().then((m) => ({ default: m.AppChatRoute })));
+
+/** Fetches the chat screen's chunk once the browser is idle, so the first chat open does not wait for it. */
+function prefetchChatScreen(): void {
+  const load = () => void loadChatRoute().catch(() => {}); // a failed fetch is retried by the open itself
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
 const LazyCreateRoute = lazy(() =>
   import('./create_route_composition.tsx').then((m) => ({ default: m.AppCreateRoute })),
 );
-const LazyChatRoute = lazy(() => import('./chat_route_composition.tsx').then((m) => ({ default: m.AppChatRoute })));
 const LazySoulMatchRoute = lazy(() =>
   import('./soul_match_route_composition.tsx').then((m) => ({ default: m.AppSoulMatchRoute })),
 );
@@ -65,12 +92,23 @@ function screen(node: ReactNode): ReactNode {
   );
 }
 
+// The catalogue comes with the onboarding chunk, not the first script.
+const insertPresets = () =>
+  import('../data/preset_data.ts').then(({ insertPresetDataIfNeeded }) => insertPresetDataIfNeeded(localDatabase));
+
 /** The real pages of the route table. */
 export function appRoutePages(): RoutePages {
   return {
-    privacyConsent: () => screen(<LazyPrivacyConsentPage />),
-    onboarding: () => screen(<LazyOnboardingPage />),
-    mainShell: () => screen(<LazyMainShell localeSource={appLocaleBloc()} texts={() => currentLocalizations} />),
+    privacyConsent: () => screen(<LazyPrivacyConsentPage initializeServices={initializeServices} />),
+    onboarding: () => screen(<LazyOnboardingPage insertPresetDataIfNeeded={insertPresets} />),
+    mainShell: () =>
+      screen(
+        <LazyMainShell
+          localeSource={appLocaleBloc()}
+          texts={() => currentLocalizations}
+          onShown={prefetchChatScreen}
+        />,
+      ),
     createGirlfriend: () => screen(<LazyCreateRoute />),
     chat: (girlfriendId, openedAfterCreation) =>
       screen(

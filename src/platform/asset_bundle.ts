@@ -7,7 +7,8 @@ export interface AssetBundle {
   url(path: string): string;
 }
 
-function assetPath(path: string): string {
+/** The path below the asset root, refused when it is not an asset path or tries to leave the folder. */
+export function assetPath(path: string): string {
   const clean = path.replace(/^\/+/, '');
   if (!clean.startsWith('assets/') || clean.split('/').some((p) => p === '..')) {
     throw new Error(`Not an asset path: ${path}`);
@@ -33,28 +34,6 @@ export class FetchAssetBundle implements AssetBundle {
 
   async loadBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this._fetch(path)).arrayBuffer());
-  }
-}
-
-/** Reads the same files from the project's public/ folder, for Node tests. */
-export class NodeAssetBundle implements AssetBundle {
-  private readonly _publicDir: string;
-
-  constructor(publicDir: string) {
-    this._publicDir = publicDir;
-  }
-
-  url(path: string): string {
-    return '/' + assetPath(path);
-  }
-
-  async loadString(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.loadBytes(path));
-  }
-
-  async loadBytes(path: string): Promise<Uint8Array> {
-    const [fs, nodePath] = await Promise.all([import('node:fs/promises'), import('node:path')]);
-    return new Uint8Array(await fs.readFile(nodePath.join(this._publicDir, assetPath(path))));
   }
 }
 

@@ -1,6 +1,6 @@
 // The app's documents and temporary folders. Paths are strings starting with "/", e.g.
 // "/CustomGirlfriendImages/custom_<id>.jpg"; "/tmp" is the temporary folder.
-// Browser: the Origin Private File System. Tests: a folder on disk.
+// Browser: the Origin Private File System. Tests: a folder on disk (node_file_store.ts, kept out of the app's bundle).
 
 export const TEMP_DIR = '/tmp';
 
@@ -90,62 +90,6 @@ export class OpfsFileStore implements FileStore {
   async objectUrl(path: string, type?: string): Promise<string> {
     const file = await (await this._file(path, false)).getFile();
     return URL.createObjectURL(type ? new Blob([file], { type }) : file);
-  }
-}
-
-/** A FileStore on a folder of the local disk, for Node tests. */
-export class NodeFileStore implements FileStore {
-  private readonly _root: string;
-
-  constructor(rootDir: string) {
-    this._root = rootDir;
-  }
-
-  private async _fs() {
-    const [fs, nodePath] = await Promise.all([import('node:fs/promises'), import('node:path')]);
-    return { fs, join: (p: string) => nodePath.join(this._root, ...pathSegments(p)), dirname: nodePath.dirname };
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const { fs, join, dirname } = await this._fs();
-    await fs.mkdir(dirname(join(path)), { recursive: true });
-    await fs.writeFile(join(path), bytes);
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    const { fs, join } = await this._fs();
-    return new Uint8Array(await fs.readFile(join(path)));
-  }
-
-  async exists(path: string): Promise<boolean> {
-    const { fs, join } = await this._fs();
-    return fs.stat(join(path)).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-  }
-
-  async delete(path: string): Promise<void> {
-    const { fs, join } = await this._fs();
-    await fs.rm(join(path), { force: true });
-  }
-
-  async list(dir: string): Promise<string[]> {
-    const { fs, join } = await this._fs();
-    const full = dir === '/' ? this._root : join(dir);
-    try {
-      const entries = await fs.readdir(full, { withFileTypes: true });
-      return entries
-        .filter((e) => e.isFile())
-        .map((e) => e.name)
-        .sort();
-    } catch {
-      return [];
-    }
-  }
-
-  async objectUrl(path: string, type?: string): Promise<string> {
-    return URL.createObjectURL(new Blob([(await this.readBytes(path)) as Uint8Array<ArrayBuffer>], { type }));
   }
 }
 

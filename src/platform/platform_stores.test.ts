@@ -2,8 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FetchAssetBundle, NodeAssetBundle } from './asset_bundle.ts';
-import { NodeFileStore, pathSegments } from './file_store.ts';
+import { FetchAssetBundle } from './asset_bundle.ts';
+import { pathSegments } from './file_store.ts';
+import { NodeAssetBundle } from './node_asset_bundle.ts';
+import { NodeFileStore } from './node_file_store.ts';
 import { LocalPreferences, MemoryStorage } from './preferences.ts';
 
 describe('LocalPreferences', () => {

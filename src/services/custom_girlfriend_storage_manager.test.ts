@@ -7,7 +7,8 @@ import { NodeSqlExecutor } from '../data/local/node_sql_executor.ts';
 import type { LocalGirlfriendInsert } from '../data/local/records.ts';
 import { AppearanceSelection } from '../models/appearance_selection.ts';
 import { CustomGirlfriendProfile } from '../models/custom_girlfriend_profile.ts';
-import { NodeFileStore, type FileStore } from '../platform/file_store.ts';
+import type { FileStore } from '../platform/file_store.ts';
+import { NodeFileStore } from '../platform/node_file_store.ts';
 import { CustomGirlfriendStorageManager } from './custom_girlfriend_storage_manager.ts';
 
 /** The real store on a temp folder, noting which paths it was asked to delete. */

@@ -2,7 +2,6 @@
 // characters; a created one is neither pre-bundled nor wearing the soul-match placeholder face.
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { LocalGirlfriend } from '../data/local/records.ts';
-import { localDatabase } from '../main_common.ts';
 import { CustomGirlfriendProfile, NO_FACE_AVATAR } from '../models/custom_girlfriend_profile.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { getFileStore, type FileStore } from '../platform/file_store.ts';
@@ -14,14 +13,22 @@ export type CustomGirlfriendDatabase = Pick<
 
 export class CustomGirlfriendStorageManager {
   private static _instance: CustomGirlfriendStorageManager | null = null;
+  private static _processDatabase: (() => CustomGirlfriendDatabase) | null = null;
 
   static get instance(): CustomGirlfriendStorageManager {
-    // The database is read on each use: it exists only once start-up has run.
-    CustomGirlfriendStorageManager._instance ??= new CustomGirlfriendStorageManager(
-      () => localDatabase,
-      getFileStore(),
-    );
+    // The database is read on each use: it exists only once start-up has run and handed it over.
+    CustomGirlfriendStorageManager._instance ??= new CustomGirlfriendStorageManager(() => {
+      const database = CustomGirlfriendStorageManager._processDatabase;
+      if (!database)
+        throw new Error('Field "localDatabase" has not been initialized: initializeServices() has not run yet.');
+      return database();
+    }, getFileStore());
     return CustomGirlfriendStorageManager._instance;
+  }
+
+  /** Start-up hands over the process-wide database, so this service never imports the start-up. */
+  static useDatabase(database: () => CustomGirlfriendDatabase): void {
+    CustomGirlfriendStorageManager._processDatabase = database;
   }
 
   private readonly _database: () => CustomGirlfriendDatabase;

@@ -7,7 +7,7 @@ import { testSettings } from '../../server/test_support.ts';
 import type { SimEndpoint, SimFault, SimProvider } from '../../tools/provider-sim/index.ts';
 import { AgeFeeling, AppearanceSelection, BodyType, EthnicStyle, FaceType } from '../models/appearance_selection.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { NodeFileStore } from '../platform/file_store.ts';
+import { NodeFileStore } from '../platform/node_file_store.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../platform/preferences.ts';
 import {

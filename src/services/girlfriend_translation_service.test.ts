@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SupportedLocales } from '../config/supported_locales.ts';
 import { getPresetGirlfriends } from '../data/preset_girlfriends.ts';
 import { Locale } from '../l10n/locale.ts';
-import { NodeAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
+import type { AssetBundle } from '../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../platform/node_asset_bundle.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { GirlfriendTranslationService } from './girlfriend_translation_service.ts';
 
@@ -93,6 +94,22 @@ describe('GirlfriendTranslationService loading', () => {
     expect(service.getBio('girlfriend_1', '外向健谈')).toBe('外向健谈');
     await service.loadForLocale(new Locale('de'));
     expect(bundle.reads).toHaveLength(2);
+  });
+
+  it('fetches the file once for repeated calls while its load runs, and never hands out another locale’s load', async () => {
+    const bundle = new RecordingBundle(PUBLIC_DIR);
+    const service = new GirlfriendTranslationService(bundle);
+    // every rebuild of the app root asks, and several come before the first file has arrived
+    const first = service.loadForLocale(new Locale('en'));
+    expect(service.loadForLocale(new Locale('en', 'US'))).toBe(first);
+    await first;
+    expect(bundle.reads).toEqual(['assets/translations/girlfriends_en.json']);
+
+    const japanese = service.loadForLocale(new Locale('ja'));
+    const englishAgain = service.loadForLocale(new Locale('en')); // another locale's load is the latest one
+    expect(englishAgain).not.toBe(japanese);
+    expect(service.pendingLoad).toBe(englishAgain);
+    await Promise.all([japanese, englishAgain]);
   });
 
   it('a failed load empties the previous table', async () => {

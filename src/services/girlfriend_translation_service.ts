@@ -31,6 +31,7 @@ export class GirlfriendTranslationService {
   private _table: TranslationTable = {};
   private _loadedKey: string | null = null;
   private _pendingLoad: Promise<void> | null = null;
+  private _pendingKey: string | null = null;
 
   constructor(assets: AssetBundle) {
     this._assets = assets;
@@ -43,8 +44,14 @@ export class GirlfriendTranslationService {
 
   /** Called on every rebuild of the app root, so it returns at once when the locale's table is already loaded. */
   loadForLocale(locale: Locale): Promise<void> {
-    const load = this._doLoadForLocale(locale);
+    // The latest load is for this very table and still running: wait for it rather than fetch the file again.
+    const key = GirlfriendTranslationService._localeToKey(locale);
+    if (this._pendingLoad && this._pendingKey === key) return this._pendingLoad;
+    const load = this._doLoadForLocale(locale).finally(() => {
+      if (this._pendingLoad === load) this._pendingKey = null;
+    });
     this._pendingLoad = load;
+    this._pendingKey = key;
     return load;
   }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startProviderSim, type ProviderSim } from '../../tools/provider-sim/index.ts';
 import { encodeWav } from '../platform/audio_recorder.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { NodeFileStore } from '../platform/file_store.ts';
+import { NodeFileStore } from '../platform/node_file_store.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { _extractText, SiliconFlowAsrService } from './siliconflow_asr_service.ts';
 

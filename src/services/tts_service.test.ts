@@ -7,7 +7,7 @@ import { startGateway, type RunningGateway } from '../../server/gateway.ts';
 import { startProviderSim, type ProviderSim } from '../../tools/provider-sim/index.ts';
 import { Locale } from '../l10n/locale.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { NodeFileStore } from '../platform/file_store.ts';
+import { NodeFileStore } from '../platform/node_file_store.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { LocalPreferences, MemoryStorage } from '../platform/preferences.ts';
 import { FakeAudioPlayer } from '../platform/testing/fake_audio_player.ts';

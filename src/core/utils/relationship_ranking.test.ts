@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../data/local/app_database.ts';
 import { NodeSqlExecutor } from '../../data/local/node_sql_executor.ts';
 import { Locale } from '../../l10n/locale.ts';
-import { NodeAssetBundle } from '../../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../../platform/node_asset_bundle.ts';
 import { GirlfriendTranslationService } from '../../services/girlfriend_translation_service.ts';
 import { loadRelationshipRanking } from './relationship_ranking.ts';
 

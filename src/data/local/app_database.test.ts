@@ -37,6 +37,7 @@ describe('a fresh database', () => {
       'local_girlfriends',
       'local_relations',
       'sqlite_sequence',
+      'user_message_counts',
     ]);
     expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
 

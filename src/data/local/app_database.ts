@@ -126,29 +126,20 @@ export class AppDatabase {
     return this._newestMessages(girlfriendId, 100);
   }
 
+  /** The companion's user messages, as the database keeps count of them (no counting on each call). */
   async getUserMessageCount(girlfriendId: string): Promise<number> {
-    const rows = await this._rows(
-      'SELECT COUNT(*) as cnt FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? AND role = ?',
-      [LOCAL_VISITOR_ID, girlfriendId, 'user'],
-    );
-    return Number(rows[0].cnt);
+    const rows = await this._rows('SELECT cnt FROM user_message_counts WHERE visitor_id = ? AND girlfriend_id = ?', [
+      LOCAL_VISITOR_ID,
+      girlfriendId,
+    ]);
+    return rows.length > 0 ? Number(rows[0].cnt) : 0;
   }
 
+  /** Per companion with user messages, how many; read from the kept counts. */
   async getAllUserMessageCounts(): Promise<Map<string, number>> {
-    // The same counts as "SELECT girlfriend_id, COUNT(*) as cnt FROM chat_messages WHERE visitor_id = ? AND
-    // role = ? GROUP BY girlfriend_id", about twice as fast on a long history: the companions are stepped through
-    // by index seeks, and each one's user messages are counted as one range of the index, with no grouping.
-    const rows = await this._rows(
-      'WITH RECURSIVE companions (girlfriend_id) AS (' +
-        'SELECT (SELECT MIN(girlfriend_id) FROM chat_messages WHERE visitor_id = ?1 AND role = ?2) ' +
-        'UNION ALL SELECT (SELECT MIN(m.girlfriend_id) FROM chat_messages m ' +
-        'WHERE m.visitor_id = ?1 AND m.role = ?2 AND m.girlfriend_id > c.girlfriend_id) ' +
-        'FROM companions c WHERE c.girlfriend_id IS NOT NULL) ' +
-        'SELECT c.girlfriend_id, (SELECT COUNT(*) FROM chat_messages m ' +
-        'WHERE m.visitor_id = ?1 AND m.role = ?2 AND m.girlfriend_id = c.girlfriend_id) AS cnt ' +
-        'FROM companions c WHERE c.girlfriend_id IS NOT NULL',
-      [LOCAL_VISITOR_ID, 'user'],
-    );
+    const rows = await this._rows('SELECT girlfriend_id, cnt FROM user_message_counts WHERE visitor_id = ?', [
+      LOCAL_VISITOR_ID,
+    ]);
     return new Map(rows.map((row) => [String(row.girlfriend_id), Number(row.cnt)]));
   }
 

@@ -26,14 +26,20 @@ export type DatabaseReply =
 
 /**
  * Returns the worker's message handler. Requests are handled strictly one after another in arrival order; the
- * first one opens the database.
+ * first one opens the database, unless `openAtOnce` has it opened as the worker starts, so that the page's first
+ * query does not wait for the engine and the file.
  */
 export function createDatabaseRequestHandler(
   open: () => Promise<SqliteConnection>,
   post: (reply: DatabaseReply) => void,
+  { openAtOnce = false }: { openAtOnce?: boolean } = {},
 ): (request: DatabaseRequest) => void {
   let connection: Promise<SqliteConnection> | null = null;
   let queue: Promise<void> = Promise.resolve();
+  if (openAtOnce) {
+    connection = open();
+    connection.catch(() => {}); // reported to the first request
+  }
 
   const handle = async (request: DatabaseRequest): Promise<void> => {
     connection ??= open();

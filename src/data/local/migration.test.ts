@@ -179,3 +179,84 @@ describe('a file written by this version', () => {
     expect((await second.db.getMessages('g')).map((m) => m.content)).toEqual(['still here']);
   });
 });
+
+describe('the kept user-message counts', () => {
+  const counted = async (sql: (text: string) => Promise<readonly Record<string, unknown>[]>) =>
+    new Map(
+      (
+        await sql(
+          "SELECT girlfriend_id, COUNT(*) AS cnt FROM chat_messages WHERE visitor_id = 'local_user' AND role = 'user' " +
+            'GROUP BY girlfriend_id',
+        )
+      ).map((row) => [String(row.girlfriend_id), Number(row.cnt)]),
+    );
+  const message = (visitor: string, id: string, role: string) =>
+    `INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content) VALUES ('${visitor}', '${id}', '${role}', 'x')`;
+
+  async function expectKeptEqualsCounted(
+    db: AppDatabase,
+    sql: (text: string) => Promise<readonly Record<string, unknown>[]>,
+  ) {
+    const expected = await counted(sql);
+    expect(await db.getAllUserMessageCounts()).toEqual(expected);
+    for (const id of ['a', 'b', "o'b", 'none']) expect(await db.getUserMessageCount(id)).toBe(expected.get(id) ?? 0);
+  }
+
+  it('are filled once from the rows of a version 5 file that has none, which stays at version 5', async () => {
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      message(
+        i % 5 === 0 ? 'someone_else' : 'local_user',
+        ['a', 'b', "o''b"][i % 3],
+        i % 4 === 0 ? 'assistant' : 'user',
+      ),
+    );
+    const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS, ...rows]);
+    const first = await open(path);
+    await expectKeptEqualsCounted(first.db, first.sql);
+    expect((await first.sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    await first.db.insertMessage('a', 'user', 'after the fill');
+    await first.executor.close();
+
+    // Opened again: the figures are not filled a second time on top of themselves.
+    const again = await open(path);
+    await expectKeptEqualsCounted(again.db, again.sql);
+    expect((await again.db.getAllUserMessageCounts()).get('a')).toBeGreaterThan(1);
+  });
+
+  it('follow inserts, deletes, a clear, a companion deletion and a changed role', async () => {
+    const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS]);
+    const { db, sql } = await open(path);
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'inserts',
+        async () => {
+          for (let i = 0; i < 30; i++)
+            await db.insertMessage(['a', 'b', "o'b"][i % 3], i % 2 ? 'assistant' : 'user', `m${i}`);
+          await sql(message('someone_else', 'a', 'user'));
+        },
+      ],
+      [
+        'one deleted row',
+        () => sql("DELETE FROM chat_messages WHERE id = (SELECT MIN(id) FROM chat_messages WHERE role = 'user')"),
+      ],
+      ['a clear', () => db.deleteMessagesForGirlfriend('b')],
+      ['a companion deleted', () => db.deleteGirlfriendCompletely("o'b")],
+      [
+        'a changed role',
+        () => sql("UPDATE chat_messages SET role = 'user' WHERE role = 'assistant' AND girlfriend_id = 'a'"),
+      ],
+      ['moved to another companion', () => sql("UPDATE chat_messages SET girlfriend_id = 'b' WHERE id % 2 = 0")],
+      ['an insert after a clear', () => db.insertMessage('b', 'user', 'again')],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      await expect.soft(db.getAllUserMessageCounts(), name).resolves.toEqual(await counted(sql));
+    }
+    await expectKeptEqualsCounted(db, sql);
+    // A companion whose last user message went is absent, as with the plain count.
+    await db.deleteMessagesForGirlfriend('a');
+    await db.deleteMessagesForGirlfriend('b');
+    expect(await db.getAllUserMessageCounts()).toEqual(new Map());
+    expect(await sql("SELECT * FROM user_message_counts WHERE visitor_id = 'local_user'")).toEqual([]);
+  });
+});

@@ -60,6 +60,45 @@ export const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS local_relations_companion ON local_relations (visitor_id, girlfriend_id)',
 ];
 
+/**
+ * The number of user messages per companion, kept by triggers as messages are stored, deleted or changed, so the
+ * chat and the profile read a figure instead of counting a history that only grows. Like the indexes it sits
+ * beside the versioned schema: a file without it gets it (filled once from the stored rows) at the next start,
+ * and a build that does not know it still reads and writes the file, its triggers keeping the figures right.
+ */
+export const USER_MESSAGE_COUNTS_TABLE = 'user_message_counts';
+
+export const CREATE_USER_MESSAGE_COUNTS = [
+  `CREATE TABLE ${USER_MESSAGE_COUNTS_TABLE} (
+  visitor_id TEXT NOT NULL,
+  girlfriend_id TEXT NOT NULL,
+  cnt INTEGER NOT NULL,
+  PRIMARY KEY (visitor_id, girlfriend_id)
+) WITHOUT ROWID`,
+  `INSERT INTO ${USER_MESSAGE_COUNTS_TABLE} (visitor_id, girlfriend_id, cnt) ` +
+    "SELECT visitor_id, girlfriend_id, COUNT(*) FROM chat_messages WHERE role = 'user' GROUP BY visitor_id, girlfriend_id",
+];
+
+const COUNT_UP = (row: 'NEW') =>
+  `INSERT INTO ${USER_MESSAGE_COUNTS_TABLE} (visitor_id, girlfriend_id, cnt) VALUES (${row}.visitor_id, ${row}.girlfriend_id, 1) ` +
+  'ON CONFLICT (visitor_id, girlfriend_id) DO UPDATE SET cnt = cnt + 1;';
+const COUNT_DOWN = (row: 'OLD') =>
+  `UPDATE ${USER_MESSAGE_COUNTS_TABLE} SET cnt = cnt - 1 WHERE visitor_id = ${row}.visitor_id AND girlfriend_id = ${row}.girlfriend_id; ` +
+  `DELETE FROM ${USER_MESSAGE_COUNTS_TABLE} WHERE visitor_id = ${row}.visitor_id AND girlfriend_id = ${row}.girlfriend_id AND cnt <= 0;`;
+
+/** Created whenever missing, with the table above. A companion without user messages has no row. */
+export const CREATE_USER_MESSAGE_COUNT_TRIGGERS = [
+  "CREATE TRIGGER IF NOT EXISTS user_message_counts_insert AFTER INSERT ON chat_messages WHEN NEW.role = 'user' " +
+    `BEGIN ${COUNT_UP('NEW')} END`,
+  "CREATE TRIGGER IF NOT EXISTS user_message_counts_delete AFTER DELETE ON chat_messages WHEN OLD.role = 'user' " +
+    `BEGIN ${COUNT_DOWN('OLD')} END`,
+  // nothing in the app changes a stored message's owner or role, but a count must never drift if something does
+  'CREATE TRIGGER IF NOT EXISTS user_message_counts_update_old AFTER UPDATE OF visitor_id, girlfriend_id, role ' +
+    `ON chat_messages WHEN OLD.role = 'user' BEGIN ${COUNT_DOWN('OLD')} END`,
+  'CREATE TRIGGER IF NOT EXISTS user_message_counts_update_new AFTER UPDATE OF visitor_id, girlfriend_id, role ' +
+    `ON chat_messages WHEN NEW.role = 'user' BEGIN ${COUNT_UP('NEW')} END`,
+];
+
 /** Runs one schema statement synchronously; the connection provides it while it holds the migration transaction. */
 export interface SchemaRunner {
   run(sql: string): void;

@@ -1,7 +1,14 @@
 // One open SQLite connection and the synchronous work done on it. The browser worker and the Node executor both
 // run their statements through this class, so the schema, the upgrade and the SQL are the same everywhere.
 import type { Database, SQLite3Error } from '@sqlite.org/sqlite-wasm';
-import { CREATE_INDEXES, migration, schemaVersion } from './schema.ts';
+import {
+  CREATE_INDEXES,
+  CREATE_USER_MESSAGE_COUNT_TRIGGERS,
+  CREATE_USER_MESSAGE_COUNTS,
+  migration,
+  schemaVersion,
+  USER_MESSAGE_COUNTS_TABLE,
+} from './schema.ts';
 import { SqliteError, type SqlResult, type SqlRow, type SqlStatement } from './sql_executor.ts';
 
 export class SqliteConnection {
@@ -78,6 +85,12 @@ export class SqliteConnection {
         if (from === 0) migration.onCreate(runner);
         else if (from < schemaVersion) migration.onUpgrade(runner, from);
         for (const sql of CREATE_INDEXES) runner.run(sql);
+        // The kept counts: created and filled in the same transaction as their triggers, so none is missed.
+        const hasCounts = this._db.selectValue("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+          USER_MESSAGE_COUNTS_TABLE,
+        ]);
+        if (hasCounts === undefined) for (const sql of CREATE_USER_MESSAGE_COUNTS) runner.run(sql);
+        for (const sql of CREATE_USER_MESSAGE_COUNT_TRIGGERS) runner.run(sql);
         if (from < schemaVersion) this._db.exec(`PRAGMA user_version = ${schemaVersion}`);
       }),
     );

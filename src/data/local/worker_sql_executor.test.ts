@@ -23,12 +23,15 @@ class StandInWorker implements DatabaseWorker {
   };
   private readonly _handle: (request: DatabaseRequest) => void;
 
-  constructor(open: Open) {
-    this._handle = createDatabaseRequestHandler(open, (reply) =>
-      setTimeout(() => {
-        if (!this.terminated)
-          for (const listener of this._listeners.message) listener({ data: structuredClone(reply) });
-      }),
+  constructor(open: Open, openAtOnce = false) {
+    this._handle = createDatabaseRequestHandler(
+      open,
+      (reply) =>
+        setTimeout(() => {
+          if (!this.terminated)
+            for (const listener of this._listeners.message) listener({ data: structuredClone(reply) });
+        }),
+      { openAtOnce },
     );
   }
 
@@ -51,9 +54,13 @@ class StandInWorker implements DatabaseWorker {
 }
 
 function executorWith(...opens: Open[]) {
+  return executorOpeningAtOnce(false, ...opens);
+}
+
+function executorOpeningAtOnce(openAtOnce: boolean, ...opens: Open[]) {
   const workers: StandInWorker[] = [];
   const executor = new WorkerSqlExecutor(() => {
-    const worker = new StandInWorker(opens[Math.min(workers.length, opens.length - 1)]);
+    const worker = new StandInWorker(opens[Math.min(workers.length, opens.length - 1)], openAtOnce);
     workers.push(worker);
     return worker;
   });
@@ -125,5 +132,35 @@ describe('WorkerSqlExecutor', () => {
     await expect(waiting).rejects.toBeInstanceOf(DatabaseOpenError);
     await expect(waiting).rejects.toThrow(/wasm fetch failed/);
     expect((await executor.execute({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
+  });
+
+  describe('started ahead of the first statement', () => {
+    it('opens the file as the worker starts, before any statement is sent', async () => {
+      let opened = 0;
+      const counting: Open = async () => {
+        opened++;
+        return openInMemory();
+      };
+      const { executor, workers } = executorOpeningAtOnce(true, counting);
+      executor.start();
+      executor.start();
+      expect(workers).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(opened).toBe(1);
+      expect((await executor.execute({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
+      expect(opened).toBe(1);
+    });
+
+    it('reports a file held elsewhere to the first statement, and the next one recovers', async () => {
+      const locked: Open = async () => {
+        throw new DatabaseLockedError();
+      };
+      const { executor, workers } = executorOpeningAtOnce(true, locked, openInMemory);
+      executor.start();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(executor.execute({ sql: 'SELECT 1' })).rejects.toBeInstanceOf(DatabaseLockedError);
+      expect((await executor.execute({ sql: 'SELECT 2 AS two' })).rows).toEqual([{ two: 2 }]);
+      expect(workers).toHaveLength(2);
+    });
   });
 });

@@ -52,9 +52,14 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
 
-  /** Starts no worker: the first statement does. */
+  /** Starts no worker: the first statement does, or `start()`. */
   constructor(createWorker: () => DatabaseWorker = spawnDatabaseWorker) {
     this._createWorker = createWorker;
+  }
+
+  /** Starts the worker (engine, file) now, ahead of the first statement; a no-op once it runs. */
+  start(): void {
+    this._ensureWorker();
   }
 
   async execute(statement: SqlStatement): Promise<SqlResult> {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { AppDatabase } from '../../data/local/app_database';
 import { NodeSqlExecutor } from '../../data/local/node_sql_executor';
 import { Locale } from '../../l10n/locale';
-import { NodeAssetBundle } from '../../platform/asset_bundle';
+import { NodeAssetBundle } from '../../platform/node_asset_bundle';
 import { captureDebugLog } from '../../platform/debug_log';
 import { GirlfriendTranslationService } from '../../services/girlfriend_translation_service';
 

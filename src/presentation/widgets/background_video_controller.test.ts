@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log.ts';
-import { NodeAssetBundle } from '../../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../../platform/node_asset_bundle.ts';
 import { VideoBackgroundController, type VideoElement } from './background_video_controller.ts';
 
 // Node cannot decode video: a media element that loads or fails when the test says so.

@@ -11,7 +11,7 @@ import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { FakeAudioPlayer, FakeAudioSession } from '../../../platform/testing/fake_audio_player.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
-import { NodeFileStore } from '../../../platform/file_store.ts';
+import { NodeFileStore } from '../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../../../platform/preferences.ts';
 import { AiService } from '../../../services/ai_service.ts';
 import { BackgroundMusicService } from '../../../services/background_music_service.ts';
@@ -20,7 +20,7 @@ import { _ChatPageState, GUIDE_PREFS_KEY, type ChatPageDeps, type ChatTimers } f
 import { chatPageCompanionRules } from './chat_page_deps.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
-import { NodeAssetBundle } from '../../../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../../../platform/node_asset_bundle.ts';
 
 /** Timers the test fires by hand, so waits of seconds take no time. */
 class ManualTimers implements ChatTimers {

@@ -13,7 +13,7 @@ import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { DeviceDetails } from '../../../platform/device_info.ts';
-import { NodeFileStore } from '../../../platform/file_store.ts';
+import { NodeFileStore } from '../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../../../platform/preferences.ts';
 import { FakeAudioPlayer, FakeAudioSession } from '../../../platform/testing/fake_audio_player.ts';
 import {

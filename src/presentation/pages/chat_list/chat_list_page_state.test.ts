@@ -27,6 +27,22 @@ describe('formatChatTime', () => {
   ])('%s', (_name, time, label, at = now) => {
     expect(formatChatTime(time, at, 'Yesterday')).toBe(label);
   });
+
+  it('writes every weekday, month and hour as en-US formatting does', () => {
+    const hourMinute = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
+    const monthDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+    for (let step = 0; step < 24 * 7; step++) {
+      const time = new Date(2025, 0, 1, step % 24, (step * 7) % 60);
+      const seen = time.getTime() + 60_000;
+      expect(formatChatTime(time, seen, '')).toBe(hourMinute.format(time));
+      expect(formatChatTime(time, time.getTime() + (2 + (step % 5)) * DAY, '')).toBe(weekday.format(time));
+    }
+    for (let month = 0; month < 12; month++) {
+      const time = new Date(2024, month, 1 + month * 2, 12);
+      expect(formatChatTime(time, time.getTime() + 9 * DAY, '')).toBe(monthDay.format(time));
+    }
+  });
 });
 
 describe('ChatListPageState', () => {

@@ -1,8 +1,6 @@
 import { AppLocalizationsEn } from '../../../l10n/app_localizations';
-import { localDatabase } from '../../../main_common';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { debugLog } from '../../../platform/debug_log';
-import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 
 /** One row of the chat list, fixed at load time. */
 export interface ChatListItem {
@@ -54,34 +52,21 @@ type Listener = () => void;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Weekday and month names stay in US English whatever the interface language. Made on first use: the first
-// date formatter of a page load costs well over 100 ms on a slow phone, too much for the start-up path.
-let formats: { hourMinute: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; monthDay: Intl.DateTimeFormat } | null =
-  null;
-function dateFormats(): NonNullable<typeof formats> {
-  formats ??= {
-    hourMinute: new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
-    weekday: new Intl.DateTimeFormat('en-US', { weekday: 'short' }),
-    monthDay: new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }),
-  };
-  return formats;
-}
+// Weekday and month names stay in US English whatever the interface language, in the forms en-US gives
+// ("Mon", "Sep 5", "09:05"). Written out rather than asked of Intl: the first date formatter of a page load costs
+// over 70 ms on a slow phone, on the start-up path since the chat list loads with the shell.
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** Time label from the whole 24-hour periods elapsed, not calendar days. */
 export function formatChatTime(time: Date, now: number, yesterday: string): string {
   const days = Math.trunc((now - time.getTime()) / DAY_MS);
   if (days === 1) return yesterday;
-  const { hourMinute, weekday, monthDay } = dateFormats();
-  if (days === 0) return hourMinute.format(time);
-  if (days >= 2 && days <= 6) return weekday.format(time);
-  if (days >= 7) return monthDay.format(time);
-  return weekday.format(time);
+  if (days === 0) return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  if (days >= 7) return `${MONTHS[time.getMonth()]} ${time.getDate()}`;
+  return WEEKDAYS[time.getDay()]; // 2 to 6 days, and a time in the future
 }
-
-const defaultDeps: ChatListPageDeps = {
-  database: () => localDatabase,
-  translations: () => GirlfriendTranslationService.instance,
-};
 
 let english: ChatListTexts | null = null;
 function englishTexts(): ChatListTexts {
@@ -97,8 +82,8 @@ export class ChatListPageState {
   private _snapshot: ChatListSnapshot = { chats: [], isLoading: true, isFirstLoad: true };
   private readonly _listeners = new Set<Listener>();
 
-  constructor(deps?: ChatListPageDeps) {
-    this._deps = deps ?? defaultDeps;
+  constructor(deps: ChatListPageDeps) {
+    this._deps = deps;
   }
 
   subscribe = (listener: Listener): (() => void) => {

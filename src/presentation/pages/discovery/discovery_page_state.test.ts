@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocalGirlfriendInsert } from '../../../data/local/records';
 import { insertPresetDataIfNeeded, presetGirlfriendRow } from '../../../data/preset_data';
 import { getPresetGirlfriends, type PresetGirlfriend } from '../../../data/preset_girlfriends';
 import { Locale } from '../../../l10n/locale';
-import { NodeAssetBundle } from '../../../platform/asset_bundle';
+import { NodeAssetBundle } from '../../../platform/node_asset_bundle';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 import { presetTranslationsOf, usePageFixture } from '../../testing/page_fixture';
-import { DiscoveryPageState } from './discovery_page_state';
+import { DiscoveryPageState, presetDiscoveryRow } from './discovery_page_state';
 
 const presets = getPresetGirlfriends();
 
@@ -166,5 +166,61 @@ describe('DiscoveryPageState', () => {
     state.detach();
     await new Promise((r) => setTimeout(r, 50));
     expect(state.getSnapshot()).toMatchObject({ hasStartedFirstLoad: true, girlfriends: [], isLoading: true });
+  });
+
+  describe('drawing the bundled catalogue before the database answers', () => {
+    const bundled = () => presets.map(presetDiscoveryRow);
+
+    it('shows the catalogue at once, then exactly what the database-only load shows', async () => {
+      await f.database.insertPresetGirlfriends(presets.map((p) => presetRow(p)));
+      // Started the app in Japanese, category chosen before the database came up.
+      void f.translations.loadForLocale(Locale.fromTag('ja')!);
+      let answer!: () => void;
+      const gate = new Promise<void>((resolve) => (answer = resolve));
+      const state = new DiscoveryPageState({
+        database: () => ({
+          getGirlfriendsForDiscovery: async () => {
+            await gate;
+            return f.database.getGirlfriendsForDiscovery();
+          },
+        }),
+        presetIds: () => presets.map((p) => p.id),
+        translations: () => f.translations,
+        bundled,
+      });
+      state.attach();
+      await vi.waitFor(() => expect(state.getSnapshot().isLoading).toBe(false));
+      state._onCategoryChanged('sexy');
+      const early = state.getSnapshot();
+
+      answer();
+      await vi.waitFor(() => expect(state.getSnapshot().girlfriends).not.toBe(early.girlfriends));
+      const reference = newState();
+      await reference.loadGirlfriends();
+      reference._onCategoryChanged('sexy');
+
+      // same order, same filter, same texts
+      expect(early.girlfriends).toEqual(reference.getSnapshot().girlfriends);
+      expect(early.filteredGirlfriends).toEqual(reference.getSnapshot().filteredGirlfriends);
+      expect(state.getSnapshot()).toEqual({ ...reference.getSnapshot(), hasStartedFirstLoad: true });
+      expect(early.girlfriends[0].nickname).toBe(japanese.girlfriend_1.nickname);
+    });
+
+    it('takes the stored rows over the bundled ones when they differ', async () => {
+      // A stored preset keeps what was copied at onboarding, even when a later build changed the catalogue.
+      await f.database.insertGirlfriend({ ...presetRow(presets[1]), avatarPath: 'assets/girlfriends/old.jpg' });
+      const state = new DiscoveryPageState({
+        database: () => f.database,
+        presetIds: () => presets.map((p) => p.id),
+        translations: () => f.translations,
+        bundled,
+      });
+      state.attach();
+      await vi.waitFor(() => expect(state.getSnapshot().girlfriends).toHaveLength(1));
+      expect(state.getSnapshot().girlfriends[0]).toMatchObject({
+        id: presets[1].id,
+        avatar_url: 'assets/girlfriends/old.jpg',
+      });
+    });
   });
 });

@@ -1,8 +1,5 @@
 import { presetInsertionSettled } from '../../../data/preset_data';
-import { getPresetGirlfriends } from '../../../data/preset_girlfriends';
-import { localDatabase } from '../../../main_common';
 import { debugLog } from '../../../platform/debug_log';
-import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service';
 
 /** One companion as the discovery grid shows it; nickname and bio are translated in place. */
 export interface DiscoveryRecord {
@@ -45,6 +42,11 @@ export interface DiscoveryPageDeps {
   translations: () => DiscoveryTranslations;
   /** Settles when the first-run copy of the catalogue, if one is running, is done. */
   presetsReady?: () => Promise<void>;
+  /**
+   * The catalogue's companions as the app bundles them (and copies them into the database): the first load draws
+   * these at once, without waiting for the database to start, and the database's rows replace them when they come.
+   */
+  bundled?: () => readonly DiscoveryRow[];
 }
 
 export interface DiscoverySnapshot {
@@ -57,12 +59,11 @@ export interface DiscoverySnapshot {
 
 type Listener = () => void;
 
-// The process-wide collaborators, each read when a load runs (the database exists only after consent).
-const defaultDeps: DiscoveryPageDeps = {
-  database: () => localDatabase,
-  presetIds: () => getPresetGirlfriends().map((preset) => preset.id),
-  translations: () => GirlfriendTranslationService.instance,
-};
+/** A catalogue entry as the onboarding copy stores it, for the draw before the database answers. */
+export function presetDiscoveryRow(preset: DiscoveryRow): DiscoveryRow {
+  const { id, nickname, avatarPath, bio, participantCount, category } = preset;
+  return { id, nickname, avatarPath, bio, participantCount, category };
+}
 
 export function toDiscoveryRecord(row: DiscoveryRow): DiscoveryRecord {
   return {
@@ -90,8 +91,8 @@ export class DiscoveryPageState {
   };
   private readonly _listeners = new Set<Listener>();
 
-  constructor(deps?: DiscoveryPageDeps) {
-    this._deps = deps ?? defaultDeps;
+  constructor(deps: DiscoveryPageDeps) {
+    this._deps = deps;
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -131,28 +132,49 @@ export class DiscoveryPageState {
   }
 
   private async _loadGirlfriends(): Promise<void> {
-    try {
-      const deps = this._deps;
+    const deps = this._deps;
+    const stored = (async () => {
       await (deps.presetsReady ?? presetInsertionSettled)();
-      const order = new Map<string, number>();
-      deps.presetIds().forEach((id, index) => order.set(id, index));
-      const rows = await deps.database().getGirlfriendsForDiscovery();
-      const records = rows.filter((row) => order.has(row.id)).map(toDiscoveryRecord);
-      records.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-      const translations = deps.translations();
-      const pending = translations.pendingLoad;
-      if (pending) await pending;
-      for (const record of records) translations.translateGirlfriendMap(record);
-      if (!this.mounted) return;
-      this._set({
-        girlfriends: records,
-        filteredGirlfriends: DiscoveryPageState._filter(records, this._snapshot.selectedCategory),
-        isLoading: false,
-      });
+      return deps.database().getGirlfriendsForDiscovery();
+    })();
+    let storedArrived = false;
+    void stored.then(
+      () => (storedArrived = true),
+      () => (storedArrived = true),
+    );
+    try {
+      // Only the first load, and only while nothing is drawn yet: a reload keeps the grid it has.
+      if (deps.bundled && this._snapshot.girlfriends.length === 0) {
+        const records = await this._records(deps.bundled());
+        if (!storedArrived) this._show(records);
+      }
+      this._show(await this._records(await stored));
     } catch (error) {
       debugLog('Load girlfriends error: ' + String(error));
       if (this.mounted) this._set({ isLoading: false });
     }
+  }
+
+  /** The catalogue's companions among `rows`, in catalogue order, translated. */
+  private async _records(rows: readonly DiscoveryRow[]): Promise<DiscoveryRecord[]> {
+    const order = new Map<string, number>();
+    this._deps.presetIds().forEach((id, index) => order.set(id, index));
+    const records = rows.filter((row) => order.has(row.id)).map(toDiscoveryRecord);
+    records.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    const translations = this._deps.translations();
+    const pending = translations.pendingLoad;
+    if (pending) await pending;
+    for (const record of records) translations.translateGirlfriendMap(record);
+    return records;
+  }
+
+  private _show(records: DiscoveryRecord[]): void {
+    if (!this.mounted) return;
+    this._set({
+      girlfriends: records,
+      filteredGirlfriends: DiscoveryPageState._filter(records, this._snapshot.selectedCategory),
+      isLoading: false,
+    });
   }
 
   private static _filter(records: readonly DiscoveryRecord[], key: DiscoveryCategory): DiscoveryRecord[] {

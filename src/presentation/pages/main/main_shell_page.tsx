@@ -22,8 +22,9 @@ const NAV_ITEMS: { icon: LucideIcon; testId: string; label: TabLabelKey }[] = [
 ];
 
 /**
- * The four tab pages, all built at once and kept alive in a stack (only the current one is visible), with the
- * floating bar over the bottom of the page.
+ * The four tab pages, kept alive in a stack (only the current one is visible), with the floating bar over the
+ * bottom of the page. The current page is built first; the hidden ones once the browser is idle (or a tab is
+ * tapped), so that building them does not hold up the first screen.
  */
 export function MainShellPage({
   tabs,
@@ -36,6 +37,8 @@ export function MainShellPage({
 }) {
   const [state] = useState(() => new _MainShellPageState(reloads));
   const current = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => whenIdle(() => setAllBuilt(true)), []);
 
   useEffect(() => {
     if (!localeSource) return;
@@ -53,12 +56,28 @@ export function MainShellPage({
           inert={index !== current}
           data-testid={`tab-page-${index}`}
         >
-          {tab}
+          {allBuilt || index === current ? tab : null}
         </section>
       ))}
-      <FloatingBar current={current} onTap={(index) => state._onTabTap(index)} />
+      <FloatingBar
+        current={current}
+        onTap={(index) => {
+          setAllBuilt(true);
+          state._onTabTap(index);
+        }}
+      />
     </div>
   );
+}
+
+/** Runs `work` once the browser is idle; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 50);
+  return () => clearTimeout(timer);
 }
 
 function FloatingBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../l10n/locale.ts';
-import { NodeAssetBundle } from '../../../platform/asset_bundle.ts';
+import { NodeAssetBundle } from '../../../platform/node_asset_bundle.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
 import { _MainShellPageState, presetTranslationsLoaded } from './main_shell_state.ts';
 

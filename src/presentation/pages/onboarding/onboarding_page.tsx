@@ -1,9 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { localDatabase } from '../../../main_common';
 import { getAssetBundle } from '../../../platform/asset_bundle';
 import { getPreferences } from '../../../platform/preferences';
-import { insertPresetDataIfNeeded } from '../../../data/preset_data';
 import { useAppLocalizations } from '../../widgets/localizations';
 import { LAST_PAGE, OnboardingState } from './onboarding_state';
 import { ElementVideoPlayer, type OnboardingVideoPlayer } from './onboarding_video_player';
@@ -22,18 +20,19 @@ function VideoLayer({ player }: { player: OnboardingVideoPlayer | null }) {
   return <div ref={hostRef} className={styles.videoHost} data-testid={player ? 'onboarding-video' : undefined} />;
 }
 
-export function OnboardingPage() {
+/** `insertPresetDataIfNeeded` copies the catalogue into the app's database; the route composition provides it. */
+export function OnboardingPage({ insertPresetDataIfNeeded }: { insertPresetDataIfNeeded: () => Promise<void> }) {
   const navigate = useNavigate();
   const l10n = useAppLocalizations();
   const state = useMemo(
     () =>
       new OnboardingState({
         preferences: getPreferences(),
-        insertPresetDataIfNeeded: () => insertPresetDataIfNeeded(localDatabase),
+        insertPresetDataIfNeeded,
         createVideoPlayer: (asset) => new ElementVideoPlayer(getAssetBundle().url(asset)),
         go: (location) => navigate(location, { replace: true }),
       }),
-    [navigate],
+    [navigate, insertPresetDataIfNeeded],
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 

@@ -140,7 +140,7 @@ describe('OnboardingState', () => {
     expect(players.map((p) => p.disposed)).toEqual([true, true, false]);
   });
 
-  it('ignores a video that becomes ready after the user moved on, and keeps the next one\'s time limit', async () => {
+  it("ignores a video that becomes ready after the user moved on, and keeps the next one's time limit", async () => {
     const { state, players } = setUp('hang');
     state.attach();
     state.onButtonTap();

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Heart } from 'lucide-react';
-import { initializeServices } from '../../../main_common';
 import { getPreferences } from '../../../platform/preferences';
 import { getUrlLauncher } from '../../../platform/url_launcher';
 import { getAppSettings } from '../../../config/app_settings';
@@ -12,7 +11,8 @@ import { useDialogFocus } from '../../widgets/dialog_focus';
 // The consent texts are fixed Chinese texts, shown before any language has been chosen.
 const BULLETS = ['我们收集的信息类型', '信息的使用目的', '信息的存储与保护'];
 
-export function PrivacyConsentPage() {
+/** `initializeServices` is the start-up's, handed over by the route composition. */
+export function PrivacyConsentPage({ initializeServices }: { initializeServices: () => Promise<void> }) {
   const navigate = useNavigate();
   const state = useMemo(
     () =>
@@ -25,7 +25,7 @@ export function PrivacyConsentPage() {
         closeApp: () => window.close(),
         requestPersistentStorage: async () => navigator.storage?.persist?.(),
       }),
-    [navigate],
+    [navigate, initializeServices],
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 

@@ -8,7 +8,7 @@ import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { SoulDrama, SoulIdentity, SoulRelationship } from '../../../models/soul_match_dimension.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
-import { NodeFileStore } from '../../../platform/file_store.ts';
+import { NodeFileStore } from '../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage } from '../../../platform/preferences.ts';
 import { CustomGirlfriendStorageManager } from '../../../services/custom_girlfriend_storage_manager.ts';
 import { SoulMatchGenerator } from '../../../services/soul_match_generator.ts';

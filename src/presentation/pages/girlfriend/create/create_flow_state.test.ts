@@ -7,7 +7,7 @@ import { NodeSqlExecutor } from '../../../../data/local/node_sql_executor.ts';
 import type { LocalGirlfriendInsert } from '../../../../data/local/records.ts';
 import type { AppearanceSelection } from '../../../../models/appearance_selection.ts';
 import { CustomGirlfriendProfile } from '../../../../models/custom_girlfriend_profile.ts';
-import { NodeFileStore } from '../../../../platform/file_store.ts';
+import { NodeFileStore } from '../../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage } from '../../../../platform/preferences.ts';
 import { CustomImageGenerationService } from '../../../../services/custom_image_generation_service.ts';
 import { CreateFlowState, CreateFlowStep, type CreateFlowImages } from './create_flow_state.ts';
