@@ -66,6 +66,16 @@ describe('installable app', () => {
         .poll(() => second.getByTestId('snack-bar').textContent(), { timeout: 15_000 })
         .toContain('already open in another tab or window');
       await screenshot(second, 'second-tab');
+      // its lists say why they are empty instead of suggesting there are no chats or companions
+      await second.getByTestId('tab-chats').click();
+      await expect
+        .poll(() => second.getByTestId('chat-list-empty').textContent(), { timeout: 15_000 })
+        .toContain('already open in another tab or window');
+      await second.getByTestId('tab-profile').click();
+      await expect
+        .poll(() => second.getByTestId('relationship-empty').textContent(), { timeout: 15_000 })
+        .toContain('already open in another tab or window');
+      await screenshot(second, 'second-tab-profile');
       await page.getByTestId('tab-chats').click();
       await expect.poll(() => page.getByTestId('snack-bar').count()).toBe(0);
     } finally {

@@ -11,6 +11,7 @@ import { isRightToLeft, Locale } from './l10n/locale.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
 import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
+import { storageProblem } from './presentation/widgets/storage_problem.ts';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
 
 export function LumivelApp() {
@@ -63,7 +64,9 @@ let shownLocaleName = 'en';
 function explainDatabaseOpenFailures(): void {
   onDatabaseOpenFailure((error) => {
     const texts = storageMessages(shownLocaleName);
-    const message = error.name === 'DatabaseLockedError' ? texts.inUseElsewhere : texts.unavailable;
+    const kind = error.name === 'DatabaseLockedError' ? 'inUseElsewhere' : 'unavailable';
+    storageProblem.report(kind);
+    const message = texts[kind];
     appNotices.showSnackBar(message, { persistent: true });
   });
 }

@@ -6,6 +6,7 @@ import { profileLabels } from '../../l10n/profile_labels.ts';
 import { GirlfriendProgressRow } from './girlfriend_progress_row.tsx';
 import { GlassContainer } from './glass_container.tsx';
 import { useAppLocalizations } from './localizations.tsx';
+import { useStorageProblemText } from './storage_problem.ts';
 import styles from './relationship_progress_section.module.css';
 
 export const COLLAPSED_ROW_COUNT = 5;
@@ -43,6 +44,7 @@ export function RelationshipProgressSection({
   onOpenChat: (girlfriendId: string) => void;
 }) {
   const l10n = useAppLocalizations();
+  const storageText = useStorageProblemText();
   const labels = profileLabels(l10n.localeName);
   const [expanded, setExpanded] = useState(false);
   const refreshIcon = useRef<HTMLSpanElement>(null);
@@ -81,7 +83,7 @@ export function RelationshipProgressSection({
       </div>
       {girlfriends.length === 0 ? (
         <p className={styles.empty} data-testid="relationship-empty">
-          {l10n.profileRelationshipEmpty}
+          {storageText ?? l10n.profileRelationshipEmpty}
         </p>
       ) : (
         <>

@@ -6,6 +6,7 @@ import { GlassContainer } from '../../widgets/glass_container';
 import { useAppLocalizations } from '../../widgets/localizations';
 import { PortraitImage, portraitSource } from '../../widgets/portrait_image';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useStorageProblemText } from '../../widgets/storage_problem';
 import type { ChatListItem, ChatListPageState } from './chat_list_page_state';
 import states from '../../widgets/screen_states.module.css';
 import styles from './chat_list_page.module.css';
@@ -31,6 +32,7 @@ function Avatar({ item }: { item: ChatListItem }) {
 export function ChatListPage({ state }: { state: ChatListPageState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
+  const storageText = useStorageProblemText();
   const navigate = useNavigate();
   state.setLocalizations(l10n);
 
@@ -50,7 +52,7 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     body = (
       <div className={styles.centre} data-testid="chat-list-empty">
         <MessageCircle size={64} strokeWidth={1.4} className={states.emptyIcon} />
-        <div className={styles.emptyText}>{l10n.chatListEmpty}</div>
+        <div className={styles.emptyText}>{storageText ?? l10n.chatListEmpty}</div>
       </div>
     );
   } else {

@@ -4,6 +4,7 @@ import { Heart, Plus } from 'lucide-react';
 import { GirlfriendDetailDialog } from '../../widgets/girlfriend_detail_dialog';
 import { GirlfriendGridCard } from '../../widgets/girlfriend_grid_card';
 import { useAppLocalizations } from '../../widgets/localizations';
+import { useStorageProblemText } from '../../widgets/storage_problem';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
 import states from '../../widgets/screen_states.module.css';
@@ -46,6 +47,7 @@ function detailIdOf(state: unknown): string | null {
 export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
+  const storageText = useStorageProblemText();
   const navigate = useNavigate();
   const location = useLocation();
 
@@ -85,7 +87,7 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
     body = (
       <div className={styles.centre} data-testid="discovery-empty">
         <Heart size={56} strokeWidth={1.5} className={states.emptyIcon} />
-        <div className={styles.emptyText}>{l10n.discoveryEmpty}</div>
+        <div className={styles.emptyText}>{storageText ?? l10n.discoveryEmpty}</div>
       </div>
     );
   } else {
