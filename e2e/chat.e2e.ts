@@ -2,7 +2,7 @@
 // indicator, the menu, the affinity and clear dialogs, leaving, hostile replies, and the Arabic layout.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
+import { completeFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
 let page: Page;
@@ -10,20 +10,7 @@ let errors: string[];
 
 const PRESET_ID = 'girlfriend_1';
 
-/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
-async function firstRun(p: Page): Promise<void> {
-  await p.goto(env.app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
-  await p.getByTestId('main-shell').waitFor();
-  // The catalogue copy that onboarding started has landed once Discover shows the companions.
-  await p.getByTestId('girlfriend-card').first().waitFor();
-}
+const firstRun = (p: Page) => completeFirstRun(p, env.app.baseUrl);
 
 /** Opens a chat the way the app does it: pushed over the current page. */
 async function pushChat(p: Page, location: string): Promise<void> {

@@ -3,24 +3,13 @@
 // a reload in the middle of a wait, and every step in English and Chinese.
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
+import { completeFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
 let page: Page;
 let errors: string[];
 
-/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
-async function firstRun(p: Page): Promise<void> {
-  await p.goto(env.app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
-  await p.getByTestId('girlfriend-card').first().waitFor();
-}
+const firstRun = (p: Page) => completeFirstRun(p, env.app.baseUrl);
 
 async function openCreation(): Promise<void> {
   await page.getByTestId('tab-discover').click();

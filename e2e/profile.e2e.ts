@@ -3,7 +3,15 @@
 // and contact views, the legal pages and the creation shortcut; in English, German and Arabic.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startTestApp, watchPageErrors, type Phone, type TestApp } from './support/index.ts';
+import {
+  completeFirstRun,
+  launchPhone,
+  screenshot,
+  startTestApp,
+  watchPageErrors,
+  type Phone,
+  type TestApp,
+} from './support/index.ts';
 
 const LEGAL_SITE = 'https://legal.example.test';
 const SUPPORT_EMAIL = 'care+help@lumivel.test';
@@ -38,18 +46,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
-async function firstRun(p: Page): Promise<void> {
-  await p.goto(app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
-  await p.getByTestId('girlfriend-card').first().waitFor();
-}
+const firstRun = (p: Page) => completeFirstRun(p, app.baseUrl);
 
 const profile = () => page.getByTestId('tab-page-3');
 const rows = () => profile().getByTestId('progress-row');

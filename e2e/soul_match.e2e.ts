@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAllAppLocalizations, lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { decodeList, type SoulMatchCharacter } from '../src/models/soul_match_character.ts';
-import { DIST_DIR, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
+import { completeFirstRun, DIST_DIR, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
 let page: Page;
@@ -16,17 +16,7 @@ let errors: string[];
 await loadAllAppLocalizations();
 const en = lookupAppLocalizations(new Locale('en'));
 
-async function firstRun(p: Page): Promise<void> {
-  await p.goto(env.app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
-  await p.getByTestId('girlfriend-card').first().waitFor();
-}
+const firstRun = (p: Page) => completeFirstRun(p, env.app.baseUrl);
 
 async function openSoulTab(p: Page): Promise<void> {
   await p.getByTestId('tab-soul-match').click();

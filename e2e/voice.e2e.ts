@@ -5,7 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type BrowserContext, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { grantPersistentStorage, RESULTS_DIR, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
+import {
+  completeFirstRun,
+  grantPersistentStorage,
+  RESULTS_DIR,
+  screenshot,
+  usePhoneApp,
+  watchPageErrors,
+} from './support/index.ts';
 
 const PRESET_ID = 'girlfriend_1';
 const TRANSCRIPT = 'This is a simulated transcription of your voice message.';
@@ -47,18 +54,7 @@ const env = usePhoneApp({
   permissions: ['microphone'],
 });
 
-/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
-async function firstRun(p: Page): Promise<void> {
-  await p.goto(env.app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
-  await p.getByTestId('girlfriend-card').first().waitFor();
-}
+const firstRun = (p: Page) => completeFirstRun(p, env.app.baseUrl);
 
 /** A second phone of the same browser: another user agent or other permissions, and storage of its own. */
 async function otherPhone(options: { userAgent?: string; permissions?: string[] }): Promise<BrowserContext> {

@@ -2,7 +2,15 @@
 // conversation carried to a fresh browser; and the erase of everything, after which the app starts at its first run.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startTestApp, watchPageErrors, type Phone, type TestApp } from './support/index.ts';
+import {
+  completeFirstRun,
+  launchPhone,
+  screenshot,
+  startTestApp,
+  watchPageErrors,
+  type Phone,
+  type TestApp,
+} from './support/index.ts';
 
 let app: TestApp;
 let phone: Phone;
@@ -18,16 +26,8 @@ beforeAll(async () => {
   await firstRun(page);
 });
 
-/** Consent and onboarding, so the presets are in the database and "/" leads to the shell. */
 async function firstRun(p: Page): Promise<void> {
-  await p.goto(app.baseUrl + '/');
-  await p.getByRole('button', { name: '同意并继续' }).click();
-  const onboarding = p.getByTestId('onboarding-page');
-  for (const [index, name] of ['Next', 'Next', 'Get Started'].entries()) {
-    await p.waitForSelector(`[data-testid="onboarding-page"][data-page="${index}"]`);
-    await onboarding.getByRole('button', { name }).click();
-  }
-  await p.waitForURL((url) => url.pathname === '/main');
+  await completeFirstRun(p, app.baseUrl);
   // The one-time rating prompt and spoken replies have their own tests.
   await p.evaluate(() => {
     localStorage.setItem('satisfaction_survey_shown', 'true');
