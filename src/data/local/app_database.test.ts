@@ -206,6 +206,26 @@ describe('messages', () => {
     });
   });
 
+  it.each([0, 3, 120])(
+    'stores and reads the context in one go, as inserting then reading would, with %i stored before',
+    async (before) => {
+      const separate = setUp().db;
+      const combined = setUp().db;
+      for (const db of [separate, combined]) {
+        for (let i = 0; i < before; i++) await db.insertMessage('g', i % 2 === 0 ? 'user' : 'assistant', `m${i}`);
+        await db.insertMessage('other', 'user', 'not mine');
+      }
+
+      const id = await separate.insertMessage('g', 'user', 'new');
+      const context = await separate.getRecentMessagesForContext('g');
+      const result = await combined.insertMessageAndGetContext('g', 'user', 'new');
+
+      expect(result).toEqual({ id, recent: context });
+      expect(result.recent[0]).toMatchObject({ id, role: 'user', content: 'new' });
+      expect(await combined.getMessages('g')).toEqual(await separate.getMessages('g'));
+    },
+  );
+
   it('gives back message text exactly as it was stored', async () => {
     const { db } = setUp();
     const texts = [
