@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, LOCAL_VISITOR_ID } from './app_database.ts';
 import { NodeSqlExecutor } from './node_sql_executor.ts';
-import type { LocalGirlfriendInsert } from './records.ts';
+import type { ChatMessage, LocalGirlfriendInsert } from './records.ts';
 import { SqliteError, type SqlStatement } from './sql_executor.ts';
 import { RecordingExecutor } from './testing/recording_executor.ts';
 
@@ -220,9 +220,12 @@ describe('messages', () => {
       const context = await separate.getRecentMessagesForContext('g');
       const result = await combined.insertMessageAndGetContext('g', 'user', 'new');
 
-      expect(result).toEqual({ id, recent: context });
+      // the stored times are the database's own clock, so the two files may differ by a second
+      const withoutTime = (messages: readonly ChatMessage[]) => messages.map(({ createdAt: _, ...rest }) => rest);
+      expect(result.id).toBe(id);
+      expect(withoutTime(result.recent)).toEqual(withoutTime(context));
+      expect(result.recent).toEqual(await combined.getRecentMessagesForContext('g'));
       expect(result.recent[0]).toMatchObject({ id, role: 'user', content: 'new' });
-      expect(await combined.getMessages('g')).toEqual(await separate.getMessages('g'));
     },
   );
 
