@@ -1,5 +1,5 @@
 // A send must survive the browser dying at any moment: the database page runs the chat's send sequence in a loop
-// (store the user's message, read the context, store the reply) while the browser's whole process group is
+// (store the user's message with its context read, store the reply) while the browser's whole process group is
 // killed at a random moment, 50 times on one profile. After each restart every message the page had
 // acknowledged is stored and the file passes SQLite's integrity check.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -127,9 +127,8 @@ describe('a send killed at a random moment', () => {
           void (async () => {
             for (let n = 0; ; n++) {
               const content = `r${round}-m${n}`;
-              await db.insertMessage(id, 'user', content);
+              await db.insertMessageAndGetContext(id, 'user', content);
               console.log(`stored:${content}`);
-              await db.getRecentMessagesForContext(id);
               await db.insertMessage(id, 'assistant', `reply to ${content}`);
             }
           })();

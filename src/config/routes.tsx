@@ -70,8 +70,23 @@ export async function preloadLandingScreen(preferences: Preferences = getPrefere
   }
 }
 
-const loadChatRoute = () => import('./chat_route_composition.tsx');
+type ChatRouteComponent = (typeof import('./chat_route_composition.tsx'))['AppChatRoute'];
+let loadedChatRoute: ChatRouteComponent | null = null;
+const loadChatRoute = () =>
+  import('./chat_route_composition.tsx').then((m) => {
+    loadedChatRoute = m.AppChatRoute;
+    return m;
+  });
 const LazyChatRoute = lazy(() => loadChatRoute().then((m) => ({ default: m.AppChatRoute })));
+
+/**
+ * The chat screen, drawn at once when its chunk has already arrived (the idle fetch): a lazy component would
+ * still suspend on its first render and draw the fallback first, a frame lost on the first chat open.
+ */
+function ChatRoute(props: Parameters<ChatRouteComponent>[0]) {
+  const Loaded = loadedChatRoute;
+  return Loaded ? <Loaded {...props} /> : <LazyChatRoute {...props} />;
+}
 
 /** Fetches the chat screen's chunk once the browser is idle, so the first chat open does not wait for it. */
 function prefetchChatScreen(): void {
@@ -112,7 +127,7 @@ export function appRoutePages(): RoutePages {
     createGirlfriend: () => screen(<LazyCreateRoute />),
     chat: (girlfriendId, openedAfterCreation) =>
       screen(
-        <LazyChatRoute
+        <ChatRoute
           girlfriendId={girlfriendId}
           openedAfterCreation={openedAfterCreation}
           showSurvey={() => SatisfactionSurveyDialog.show(surveyContext())}

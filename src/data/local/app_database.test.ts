@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, LOCAL_VISITOR_ID } from './app_database.ts';
 import { NodeSqlExecutor } from './node_sql_executor.ts';
-import type { LocalGirlfriendInsert } from './records.ts';
+import type { ChatMessage, LocalGirlfriendInsert } from './records.ts';
 import { SqliteError, type SqlStatement } from './sql_executor.ts';
 import { RecordingExecutor } from './testing/recording_executor.ts';
 
@@ -205,6 +205,29 @@ describe('messages', () => {
       isSystemInjected: false,
     });
   });
+
+  it.each([0, 3, 120])(
+    'stores and reads the context in one go, as inserting then reading would, with %i stored before',
+    async (before) => {
+      const separate = setUp().db;
+      const combined = setUp().db;
+      for (const db of [separate, combined]) {
+        for (let i = 0; i < before; i++) await db.insertMessage('g', i % 2 === 0 ? 'user' : 'assistant', `m${i}`);
+        await db.insertMessage('other', 'user', 'not mine');
+      }
+
+      const id = await separate.insertMessage('g', 'user', 'new');
+      const context = await separate.getRecentMessagesForContext('g');
+      const result = await combined.insertMessageAndGetContext('g', 'user', 'new');
+
+      // the stored times are the database's own clock, so the two files may differ by a second
+      const withoutTime = (messages: readonly ChatMessage[]) => messages.map(({ createdAt: _, ...rest }) => rest);
+      expect(result.id).toBe(id);
+      expect(withoutTime(result.recent)).toEqual(withoutTime(context));
+      expect(result.recent).toEqual(await combined.getRecentMessagesForContext('g'));
+      expect(result.recent[0]).toMatchObject({ id, role: 'user', content: 'new' });
+    },
+  );
 
   it('gives back message text exactly as it was stored', async () => {
     const { db } = setUp();

@@ -116,6 +116,29 @@ export class AppDatabase {
     return Number(rows[0].id);
   }
 
+  /**
+   * Stores one message of the user's own conversation and, in the same worker round trip, reads the newest 100
+   * messages (newest first, the stored one among them). One transaction: either both happen or neither.
+   */
+  async insertMessageAndGetContext(
+    girlfriendId: string,
+    role: MessageRole,
+    content: string,
+  ): Promise<{ id: number; recent: ChatMessage[] }> {
+    const record: ChatMessageInsert = {
+      visitorId: LOCAL_VISITOR_ID,
+      girlfriendId,
+      role,
+      content,
+      isSystemInjected: false,
+    };
+    const [inserted, read] = await this._executor.transaction([
+      insertReturningId(chatMessagesTable, record),
+      newestMessages(girlfriendId, 100),
+    ]);
+    return { id: Number(inserted.rows[0].id), recent: parseMessages(read.rows) };
+  }
+
   /** The newest 50 messages, newest first. */
   async getMessages(girlfriendId: string): Promise<ChatMessage[]> {
     return this._newestMessages(girlfriendId, 50);
@@ -217,22 +240,11 @@ export class AppDatabase {
   }
 
   private async _newestMessages(girlfriendId: string, limit: number): Promise<ChatMessage[]> {
-    // Messages of the same second come newest first too: ids only grow. The rows come back as one JSON text,
-    // which is several times faster to hand over than a hundred rows read value by value.
-    const rows = await this._rows(
-      "SELECT json_group_array(json_object('id', id, 'visitor_id', visitor_id, 'girlfriend_id', girlfriend_id, " +
-        "'role', role, 'content', content, 'created_at', created_at, 'is_system_injected', is_system_injected) " +
-        'ORDER BY created_at DESC, id DESC) AS messages FROM (' +
-        'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
-      [LOCAL_VISITOR_ID, girlfriendId, limit],
-    );
-    return (JSON.parse(String(rows[0].messages)) as SqlRow[]).map(toChatMessage);
+    return parseMessages((await this._executor.execute(newestMessages(girlfriendId, limit))).rows);
   }
 
   private async _insertReturningId(layout: TableLayout, record: object): Promise<readonly SqlRow[]> {
-    const { columns, params } = insertValues(layout, record);
-    const sql = `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`;
-    return this._rows(sql, params);
+    return (await this._executor.execute(insertReturningId(layout, record))).rows;
   }
 
   private async _rows(sql: string, params: SqlStatement['params'] = []): Promise<readonly SqlRow[]> {
@@ -249,6 +261,31 @@ function upsertGirlfriend(row: LocalGirlfriendInsert): SqlStatement {
       `ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
     params,
   };
+}
+
+function insertReturningId(layout: TableLayout, record: object): SqlStatement {
+  const { columns, params } = insertValues(layout, record);
+  return {
+    sql: `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`,
+    params,
+  };
+}
+
+function newestMessages(girlfriendId: string, limit: number): SqlStatement {
+  // Messages of the same second come newest first too: ids only grow. The rows come back as one JSON text,
+  // which is several times faster to hand over than a hundred rows read value by value.
+  return {
+    sql:
+      "SELECT json_group_array(json_object('id', id, 'visitor_id', visitor_id, 'girlfriend_id', girlfriend_id, " +
+      "'role', role, 'content', content, 'created_at', created_at, 'is_system_injected', is_system_injected) " +
+      'ORDER BY created_at DESC, id DESC) AS messages FROM (' +
+      'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
+    params: [LOCAL_VISITOR_ID, girlfriendId, limit],
+  };
+}
+
+function parseMessages(rows: readonly SqlRow[]): ChatMessage[] {
+  return (JSON.parse(String(rows[0].messages)) as SqlRow[]).map(toChatMessage);
 }
 
 function placeholders(count: number): string {

@@ -373,9 +373,9 @@ describe('_ChatPageState._sendMessage', () => {
   it('gives the typed text back when the message cannot be stored, sends nothing, and can send again', async () => {
     let failInsert = true;
     const flaky = Object.create(db) as AppDatabase;
-    flaky.insertMessage = async (...args) => {
+    flaky.insertMessageAndGetContext = async (...args) => {
       if (failInsert) throw new Error('database or disk is full');
-      return db.insertMessage(...args);
+      return db.insertMessageAndGetContext(...args);
     };
     const state = await open(PRESET.id, { database: flaky });
     await send(state, '  hold this thought ');

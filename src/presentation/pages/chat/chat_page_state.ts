@@ -26,6 +26,12 @@ export interface ChatDatabase {
   getRelation(id: string): Promise<LocalRelation | null>;
   getMessages(id: string): Promise<readonly ChatMessage[]>;
   getRecentMessagesForContext(id: string): Promise<readonly ChatMessage[]>;
+  /** Stores the message and reads the context after it in one round trip; atomic. */
+  insertMessageAndGetContext(
+    id: string,
+    role: 'user' | 'assistant',
+    content: string,
+  ): Promise<{ readonly recent: readonly ChatMessage[] }>;
   getUserMessageCount(id: string): Promise<number>;
   insertMessage(id: string, role: 'user' | 'assistant', content: string): Promise<number>;
   deleteMessagesForGirlfriend(id: string): Promise<void>;
@@ -179,6 +185,18 @@ function stackOf(error: unknown): string {
 }
 
 type Listener = () => void;
+
+/** A call started ahead of the step that awaits it: its failure is reported there, never as unhandled. */
+function asked<T>(call: () => Promise<T>): Promise<T> {
+  let answer: Promise<T>;
+  try {
+    answer = call();
+  } catch (error) {
+    answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  answer.catch(() => {});
+  return answer;
+}
 
 export const globalTimers: ChatTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -337,14 +355,20 @@ export class _ChatPageState {
     try {
       // Each step waits; a screen closed meanwhile takes no further step (above all, starts no music).
       const locale = this._deps.locale();
-      this._girlfriend = await database.getGirlfriendById(id);
+      // The four database steps go to the worker at once, in their order, and the worker runs them in that
+      // order; they are taken up here one by one as before. Waiting for each answer before asking the next
+      // cost a round trip apiece on a cold page.
+      const girlfriend = asked(() => database.getGirlfriendById(id));
+      const relation = asked(() => database.getOrCreateRelation(id));
+      const stored = asked(() => database.getMessages(id));
+      const count = asked(() => database.getUserMessageCount(id));
+      this._girlfriend = await girlfriend;
       if (!this.mounted) return;
-      this._relation = await database.getOrCreateRelation(id);
+      this._relation = await relation;
       if (!this.mounted) return;
-      const stored = await database.getMessages(id);
+      this._messages = (await stored).filter((m) => !(m.isSystemInjected && m.role === 'user'));
       if (!this.mounted) return;
-      this._messages = stored.filter((m) => !(m.isSystemInjected && m.role === 'user'));
-      this._userMessageCount = await database.getUserMessageCount(id);
+      this._userMessageCount = await count;
       if (!this.mounted) return;
       this._voiceEnabled = await tts.isVoiceEnabled(locale);
       if (!this.mounted) return;
@@ -429,7 +453,8 @@ export class _ChatPageState {
     let stored = false;
     try {
       const stageBefore = stageOf(this._userMessageCount);
-      await database.insertMessage(id, 'user', text);
+      // The context read rides with the insert: one worker round trip between the tap and the request.
+      const { recent } = await database.insertMessageAndGetContext(id, 'user', text);
       stored = true;
       this._userMessageCount += 1;
 
@@ -444,7 +469,7 @@ export class _ChatPageState {
       }
 
       try {
-        await this._requestAndShowReply(stageBefore);
+        await this._requestAndShowReply(stageBefore, recent);
       } catch (error) {
         debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
         debugLog(stackOf(error));
@@ -465,11 +490,10 @@ export class _ChatPageState {
     }
   }
 
-  private async _requestAndShowReply(stageBefore: RelationshipStage): Promise<void> {
+  private async _requestAndShowReply(stageBefore: RelationshipStage, recent: readonly ChatMessage[]): Promise<void> {
     const id = this.girlfriendId;
     const { database, tts } = this._deps;
 
-    const recent = await database.getRecentMessagesForContext(id);
     const context: ChatTurn[] = [...recent]
       .reverse()
       .map((m) => ({ role: m.role as ChatTurn['role'], content: m.content }));
