@@ -29,9 +29,10 @@ const catalogue = (name: string): Record<string, string> => {
   return name === 'zh_TW' ? { ...catalogue('zh'), ...own } : own;
 };
 const presets = (name: string): Record<string, { nickname?: string; bio?: string }> =>
-  readJson(
-    path.join(import.meta.dirname, '../../public/assets/translations', `girlfriends_${name}.json`),
-  ) as Record<string, { nickname?: string; bio?: string }>;
+  readJson(path.join(import.meta.dirname, '../../public/assets/translations', `girlfriends_${name}.json`)) as Record<
+    string,
+    { nickname?: string; bio?: string }
+  >;
 
 // The texts that brief the model about her, and the labels that describe her looks.
 const describingKeys = catalogueKeys.filter((key) =>
@@ -54,7 +55,12 @@ describe('the companion is an adult in every language', () => {
 
   it.each(locales)('%s prompt and appearance texts use no child words', (name) => {
     const texts = catalogue(name);
-    expect(childWordsIn(name, describingKeys.map((key) => [key, texts[key]]))).toEqual([]);
+    expect(
+      childWordsIn(
+        name,
+        describingKeys.map((key) => [key, texts[key]]),
+      ),
+    ).toEqual([]);
   });
 
   it.each(locales)('%s preset names and biographies use no child words', (name) => {

@@ -2,10 +2,8 @@
 // the microphone again. The catalogue has no texts for these, so they live beside it, in every language.
 
 export interface ChatControlLabels {
-  readonly back: string;
   readonly menu: string;
   readonly send: string;
-  readonly close: string;
   /** The input-mode button in text mode. */
   readonly switchToVoice: string;
   /** The input-mode button in voice mode. */
@@ -18,10 +16,8 @@ export interface ChatControlLabels {
 
 const labels: Readonly<Record<string, ChatControlLabels>> = {
   ar: {
-    back: 'رجوع',
     menu: 'القائمة',
     send: 'إرسال',
-    close: 'إغلاق',
     switchToVoice: 'التبديل إلى الإدخال الصوتي',
     switchToKeyboard: 'التبديل إلى لوحة المفاتيح',
     voiceMessage: (s) => `رسالة صوتية، ${s} ث`,
@@ -29,10 +25,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'اضغط على رمز القفل بجوار عنوان الموقع، واسمح بالميكروفون، ثم حاول مجددًا.',
   },
   de: {
-    back: 'Zurück',
     menu: 'Menü',
     send: 'Senden',
-    close: 'Schließen',
     switchToVoice: 'Zur Spracheingabe wechseln',
     switchToKeyboard: 'Zur Tastatur wechseln',
     voiceMessage: (s) => `Sprachnachricht, ${s} s`,
@@ -40,10 +34,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Tippe auf das Schloss neben der Adresse, erlaube das Mikrofon und versuche es erneut.',
   },
   en: {
-    back: 'Back',
     menu: 'Menu',
     send: 'Send',
-    close: 'Close',
     switchToVoice: 'Switch to voice input',
     switchToKeyboard: 'Switch to keyboard',
     voiceMessage: (s) => `Voice message, ${s} s`,
@@ -51,10 +43,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Tap the lock icon next to the address, allow the microphone, then try again.',
   },
   es: {
-    back: 'Atrás',
     menu: 'Menú',
     send: 'Enviar',
-    close: 'Cerrar',
     switchToVoice: 'Cambiar a entrada de voz',
     switchToKeyboard: 'Cambiar al teclado',
     voiceMessage: (s) => `Mensaje de voz, ${s} s`,
@@ -62,10 +52,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Toca el candado junto a la dirección, permite el micrófono y vuelve a intentarlo.',
   },
   fr: {
-    back: 'Retour',
     menu: 'Menu',
     send: 'Envoyer',
-    close: 'Fermer',
     switchToVoice: 'Passer à la saisie vocale',
     switchToKeyboard: 'Passer au clavier',
     voiceMessage: (s) => `Message vocal, ${s} s`,
@@ -73,10 +61,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Touchez le cadenas à côté de l’adresse, autorisez le micro, puis réessayez.',
   },
   it: {
-    back: 'Indietro',
     menu: 'Menu',
     send: 'Invia',
-    close: 'Chiudi',
     switchToVoice: 'Passa all’input vocale',
     switchToKeyboard: 'Passa alla tastiera',
     voiceMessage: (s) => `Messaggio vocale, ${s} s`,
@@ -84,10 +70,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Tocca il lucchetto accanto all’indirizzo, consenti il microfono e riprova.',
   },
   ja: {
-    back: '戻る',
     menu: 'メニュー',
     send: '送信',
-    close: '閉じる',
     switchToVoice: '音声入力に切り替え',
     switchToKeyboard: 'キーボードに切り替え',
     voiceMessage: (s) => `音声メッセージ、${s}秒`,
@@ -95,10 +79,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'アドレスの横の鍵アイコンをタップしてマイクを許可し、もう一度お試しください。',
   },
   ko: {
-    back: '뒤로',
     menu: '메뉴',
     send: '보내기',
-    close: '닫기',
     switchToVoice: '음성 입력으로 전환',
     switchToKeyboard: '키보드로 전환',
     voiceMessage: (s) => `음성 메시지, ${s}초`,
@@ -106,10 +88,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: '주소 옆 자물쇠 아이콘을 눌러 마이크를 허용한 뒤 다시 시도해 주세요.',
   },
   pt: {
-    back: 'Voltar',
     menu: 'Menu',
     send: 'Enviar',
-    close: 'Fechar',
     switchToVoice: 'Mudar para entrada de voz',
     switchToKeyboard: 'Mudar para o teclado',
     voiceMessage: (s) => `Mensagem de voz, ${s} s`,
@@ -117,10 +97,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Toque no cadeado ao lado do endereço, permita o microfone e tente novamente.',
   },
   ru: {
-    back: 'Назад',
     menu: 'Меню',
     send: 'Отправить',
-    close: 'Закрыть',
     switchToVoice: 'Перейти к голосовому вводу',
     switchToKeyboard: 'Перейти к клавиатуре',
     voiceMessage: (s) => `Голосовое сообщение, ${s} с`,
@@ -128,10 +106,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Нажмите на значок замка рядом с адресом, разрешите микрофон и попробуйте снова.',
   },
   th: {
-    back: 'ย้อนกลับ',
     menu: 'เมนู',
     send: 'ส่ง',
-    close: 'ปิด',
     switchToVoice: 'สลับเป็นการป้อนด้วยเสียง',
     switchToKeyboard: 'สลับเป็นแป้นพิมพ์',
     voiceMessage: (s) => `ข้อความเสียง ${s} วินาที`,
@@ -139,10 +115,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'แตะไอคอนแม่กุญแจข้างที่อยู่เว็บ อนุญาตไมโครโฟน แล้วลองอีกครั้ง',
   },
   vi: {
-    back: 'Quay lại',
     menu: 'Menu',
     send: 'Gửi',
-    close: 'Đóng',
     switchToVoice: 'Chuyển sang nhập bằng giọng nói',
     switchToKeyboard: 'Chuyển sang bàn phím',
     voiceMessage: (s) => `Tin nhắn thoại, ${s} giây`,
@@ -150,10 +124,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: 'Chạm vào biểu tượng ổ khóa cạnh địa chỉ, cho phép micrô rồi thử lại.',
   },
   zh: {
-    back: '返回',
     menu: '菜单',
     send: '发送',
-    close: '关闭',
     switchToVoice: '切换到语音输入',
     switchToKeyboard: '切换到键盘',
     voiceMessage: (s) => `语音消息，${s} 秒`,
@@ -161,10 +133,8 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     allowMicrophoneHelp: '点按网址旁的锁形图标，允许使用麦克风，然后重试。',
   },
   zh_TW: {
-    back: '返回',
     menu: '選單',
     send: '傳送',
-    close: '關閉',
     switchToVoice: '切換到語音輸入',
     switchToKeyboard: '切換到鍵盤',
     voiceMessage: (s) => `語音訊息，${s} 秒`,

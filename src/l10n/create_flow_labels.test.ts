@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SupportedLocales } from '../config/supported_locales.ts';
 import { lookupAppLocalizations } from './app_localizations.ts';
+import { controlLabels } from './control_labels.ts';
 import { createFlowLabelLocales, createFlowLabels } from './create_flow_labels.ts';
 
 describe('creation screen labels', () => {
@@ -15,9 +16,9 @@ describe('creation screen labels', () => {
     expect(texts.stepProgress(1, 2)).toMatch(/1.*2|2.*1/);
     expect(texts.portrait('Mia')).toContain('Mia');
     const english = createFlowLabels('en');
-    for (const text of [texts.close, texts.portraitProgress]) {
+    for (const text of [controlLabels(name).close, texts.portraitProgress]) {
       expect(text.trim()).not.toBe('');
-      if (name !== 'en') expect([english.close, english.portraitProgress]).not.toContain(text);
+      if (name !== 'en') expect([controlLabels('en').close, english.portraitProgress]).not.toContain(text);
     }
   });
 });

@@ -2,8 +2,6 @@
 // progress bars, the portrait), in every interface language.
 
 export interface CreateFlowLabels {
-  /** The close button at the top. */
-  readonly close: string;
   /** The two-step indicator at the top. */
   readonly stepProgress: (step: number, total: number) => string;
   /** The waiting view's progress bar. */
@@ -14,85 +12,71 @@ export interface CreateFlowLabels {
 
 const labels: Readonly<Record<string, CreateFlowLabels>> = {
   ar: {
-    close: 'إغلاق',
     stepProgress: (step, total) => `الخطوة ${step} من ${total}`,
     portraitProgress: 'تقدّم رسم صورتها',
     portrait: (name) => `صورة ${name}`,
   },
   de: {
-    close: 'Schließen',
     stepProgress: (step, total) => `Schritt ${step} von ${total}`,
     portraitProgress: 'Fortschritt ihres Porträts',
     portrait: (name) => `Porträt von ${name}`,
   },
   en: {
-    close: 'Close',
     stepProgress: (step, total) => `Step ${step} of ${total}`,
     portraitProgress: 'Portrait progress',
     portrait: (name) => `Portrait of ${name}`,
   },
   es: {
-    close: 'Cerrar',
     stepProgress: (step, total) => `Paso ${step} de ${total}`,
     portraitProgress: 'Progreso de su retrato',
     portrait: (name) => `Retrato de ${name}`,
   },
   fr: {
-    close: 'Fermer',
     stepProgress: (step, total) => `Étape ${step} sur ${total}`,
     portraitProgress: 'Progression de son portrait',
     portrait: (name) => `Portrait de ${name}`,
   },
   it: {
-    close: 'Chiudi',
     stepProgress: (step, total) => `Passo ${step} di ${total}`,
     portraitProgress: 'Avanzamento del suo ritratto',
     portrait: (name) => `Ritratto di ${name}`,
   },
   ja: {
-    close: '閉じる',
     stepProgress: (step, total) => `ステップ ${step}/${total}`,
     portraitProgress: 'ポートレートの進み具合',
     portrait: (name) => `${name}のポートレート`,
   },
   ko: {
-    close: '닫기',
     stepProgress: (step, total) => `${total}단계 중 ${step}단계`,
     portraitProgress: '초상화 진행률',
     portrait: (name) => `${name}의 초상화`,
   },
   pt: {
-    close: 'Fechar',
     stepProgress: (step, total) => `Passo ${step} de ${total}`,
     portraitProgress: 'Progresso do retrato dela',
     portrait: (name) => `Retrato de ${name}`,
   },
   ru: {
-    close: 'Закрыть',
     stepProgress: (step, total) => `Шаг ${step} из ${total}`,
     portraitProgress: 'Готовность портрета',
     portrait: (name) => `Портрет: ${name}`,
   },
   th: {
-    close: 'ปิด',
     stepProgress: (step, total) => `ขั้นตอนที่ ${step} จาก ${total}`,
     portraitProgress: 'ความคืบหน้าของภาพเหมือน',
     portrait: (name) => `ภาพเหมือนของ ${name}`,
   },
   vi: {
-    close: 'Đóng',
     stepProgress: (step, total) => `Bước ${step}/${total}`,
     portraitProgress: 'Tiến độ chân dung',
     portrait: (name) => `Chân dung của ${name}`,
   },
   zh: {
-    close: '关闭',
     stepProgress: (step, total) => `第 ${step} 步，共 ${total} 步`,
     portraitProgress: '形象生成进度',
     portrait: (name) => `${name}的形象`,
   },
   zh_TW: {
-    close: '關閉',
     stepProgress: (step, total) => `第 ${step} 步，共 ${total} 步`,
     portraitProgress: '形象生成進度',
     portrait: (name) => `${name}的形象`,

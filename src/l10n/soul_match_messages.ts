@@ -2,8 +2,6 @@
 // for. `{n}` and `{name}` are filled in by the helpers below.
 
 export interface SoulMatchMessages {
-  readonly back: string;
-  readonly close: string;
   /** "Delete {name}" */
   readonly deleteEntry: string;
   /** "Step {n} of 3" */
@@ -12,20 +10,20 @@ export interface SoulMatchMessages {
 }
 
 const messages: Readonly<Record<string, SoulMatchMessages>> = {
-  ar: { back: 'رجوع', close: 'إغلاق', deleteEntry: 'حذف {name}', stepOf: 'الخطوة {n} من 3', portrait: 'صورة بلا وجه' },
-  de: { back: 'Zurück', close: 'Schließen', deleteEntry: '{name} löschen', stepOf: 'Schritt {n} von 3', portrait: 'Porträt ohne Gesicht' },
-  en: { back: 'Back', close: 'Close', deleteEntry: 'Delete {name}', stepOf: 'Step {n} of 3', portrait: 'Faceless portrait' },
-  es: { back: 'Atrás', close: 'Cerrar', deleteEntry: 'Eliminar a {name}', stepOf: 'Paso {n} de 3', portrait: 'Retrato sin rostro' },
-  fr: { back: 'Retour', close: 'Fermer', deleteEntry: 'Supprimer {name}', stepOf: 'Étape {n} sur 3', portrait: 'Portrait sans visage' },
-  it: { back: 'Indietro', close: 'Chiudi', deleteEntry: 'Elimina {name}', stepOf: 'Passo {n} di 3', portrait: 'Ritratto senza volto' },
-  ja: { back: '戻る', close: '閉じる', deleteEntry: '{name}を削除', stepOf: 'ステップ {n}/3', portrait: '顔のないポートレート' },
-  ko: { back: '뒤로', close: '닫기', deleteEntry: '{name} 삭제', stepOf: '3단계 중 {n}단계', portrait: '얼굴 없는 초상' },
-  pt: { back: 'Voltar', close: 'Fechar', deleteEntry: 'Excluir {name}', stepOf: 'Etapa {n} de 3', portrait: 'Retrato sem rosto' },
-  ru: { back: 'Назад', close: 'Закрыть', deleteEntry: 'Удалить: {name}', stepOf: 'Шаг {n} из 3', portrait: 'Портрет без лица' },
-  th: { back: 'ย้อนกลับ', close: 'ปิด', deleteEntry: 'ลบ {name}', stepOf: 'ขั้นตอนที่ {n} จาก 3', portrait: 'ภาพไร้ใบหน้า' },
-  vi: { back: 'Quay lại', close: 'Đóng', deleteEntry: 'Xóa {name}', stepOf: 'Bước {n}/3', portrait: 'Chân dung không mặt' },
-  zh: { back: '返回', close: '关闭', deleteEntry: '删除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '无脸头像' },
-  zh_TW: { back: '返回', close: '關閉', deleteEntry: '刪除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '無臉頭像' },
+  ar: { deleteEntry: 'حذف {name}', stepOf: 'الخطوة {n} من 3', portrait: 'صورة بلا وجه' },
+  de: { deleteEntry: '{name} löschen', stepOf: 'Schritt {n} von 3', portrait: 'Porträt ohne Gesicht' },
+  en: { deleteEntry: 'Delete {name}', stepOf: 'Step {n} of 3', portrait: 'Faceless portrait' },
+  es: { deleteEntry: 'Eliminar a {name}', stepOf: 'Paso {n} de 3', portrait: 'Retrato sin rostro' },
+  fr: { deleteEntry: 'Supprimer {name}', stepOf: 'Étape {n} sur 3', portrait: 'Portrait sans visage' },
+  it: { deleteEntry: 'Elimina {name}', stepOf: 'Passo {n} di 3', portrait: 'Ritratto senza volto' },
+  ja: { deleteEntry: '{name}を削除', stepOf: 'ステップ {n}/3', portrait: '顔のないポートレート' },
+  ko: { deleteEntry: '{name} 삭제', stepOf: '3단계 중 {n}단계', portrait: '얼굴 없는 초상' },
+  pt: { deleteEntry: 'Excluir {name}', stepOf: 'Etapa {n} de 3', portrait: 'Retrato sem rosto' },
+  ru: { deleteEntry: 'Удалить: {name}', stepOf: 'Шаг {n} из 3', portrait: 'Портрет без лица' },
+  th: { deleteEntry: 'ลบ {name}', stepOf: 'ขั้นตอนที่ {n} จาก 3', portrait: 'ภาพไร้ใบหน้า' },
+  vi: { deleteEntry: 'Xóa {name}', stepOf: 'Bước {n}/3', portrait: 'Chân dung không mặt' },
+  zh: { deleteEntry: '删除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '无脸头像' },
+  zh_TW: { deleteEntry: '刪除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '無臉頭像' },
 }; // prettier-ignore
 
 /** The messages in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */

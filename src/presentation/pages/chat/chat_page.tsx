@@ -25,6 +25,7 @@ import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
+import { controlLabels } from '../../../l10n/control_labels.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -159,6 +160,7 @@ function ChatScreen({
   setDialog: (dialog: Dialog) => void;
 }) {
   const labels = chatControlLabels(l10n.localeName);
+  const controls = controlLabels(l10n.localeName);
   const girlfriend = snap.girlfriend;
   const portrait =
     girlfriend && girlfriend.avatarPath && girlfriend.avatarPath !== NO_FACE_AVATAR ? girlfriend.avatarPath : null;
@@ -208,7 +210,7 @@ function ChatScreen({
             type="button"
             className={styles.roundButton}
             onClick={onBack}
-            aria-label={labels.back}
+            aria-label={controls.back}
             data-testid="chat-back"
           >
             <ArrowLeft size={20} className={styles.backIcon} aria-hidden="true" />
@@ -290,7 +292,7 @@ function ChatScreen({
           percent={getRelationshipProgress(snap.userMessageCount)}
           stageName={stageName}
           l10n={l10n}
-          closeLabel={labels.close}
+          closeLabel={controls.close}
           onClose={() => setDialog('none')}
         />
       )}

@@ -1,6 +1,7 @@
 // Pieces the soul-match screens share: the top bar, the faceless blurred portrait and the tags.
 import { ArrowLeft, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
+import { controlLabels } from '../../../l10n/control_labels.ts';
 import { soulMatchMessages } from '../../../l10n/soul_match_messages.ts';
 import { getAssetBundle } from '../../../platform/asset_bundle.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
@@ -12,10 +13,10 @@ export function useSoulMatchMessages() {
 }
 
 export function TopBar({ title, onBack, children }: { title?: string; onBack: () => void; children?: ReactNode }) {
-  const messages = useSoulMatchMessages();
+  const { back } = controlLabels(useAppLocalizations().localeName);
   return (
     <header className={styles.topBar}>
-      <button type="button" className={styles.iconButton} onClick={onBack} aria-label={messages.back} data-testid="soul-back">
+      <button type="button" className={styles.iconButton} onClick={onBack} aria-label={back} data-testid="soul-back">
         <ArrowLeft size={22} aria-hidden="true" className={styles.flipInRtl} />
       </button>
       {title !== undefined && <h1 className={styles.title}>{title}</h1>}

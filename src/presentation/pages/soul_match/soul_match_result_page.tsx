@@ -1,14 +1,14 @@
 // The result card over a dimmed backdrop: who she is, what she says, and the way to her chat.
 import { Heart, MessageCircle, X } from 'lucide-react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { controlLabels } from '../../../l10n/control_labels.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
-import { BlurredPortrait, DimensionTag, useSoulMatchMessages } from './soul_match_parts.tsx';
+import { BlurredPortrait, DimensionTag } from './soul_match_parts.tsx';
 import type { SoulMatchResultState } from './soul_match_result_state.ts';
 import styles from './soul_match_result_page.module.css';
 
 export function SoulMatchResultPage({ state }: { state: SoulMatchResultState }) {
   const l10n = useAppLocalizations();
-  const messages = useSoulMatchMessages();
   const { character, isStartingChat } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const cardRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -35,7 +35,7 @@ export function SoulMatchResultPage({ state }: { state: SoulMatchResultState }) 
           type="button"
           className={styles.close}
           onClick={() => state.close()}
-          aria-label={messages.close}
+          aria-label={controlLabels(l10n.localeName).close}
           data-testid="soul-result-close"
         >
           <X size={20} aria-hidden="true" />

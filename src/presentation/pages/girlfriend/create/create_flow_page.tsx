@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
 import { X } from 'lucide-react';
+import { controlLabels } from '../../../../l10n/control_labels.ts';
 import { createFlowLabels } from '../../../../l10n/create_flow_labels.ts';
 import { VideoBackground } from '../../../widgets/background_video.tsx';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
@@ -62,7 +63,6 @@ export interface CreateFlowPageProps {
 
 export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
   const l10n = useAppLocalizations();
-  const labels = createFlowLabels(l10n.localeName);
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const [state] = useState(() => createState(() => notices.show(l10nRef.current.errorGeneric)));
@@ -132,7 +132,7 @@ export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
             type="button"
             className={styles.closeButton}
             onClick={close}
-            aria-label={labels.close}
+            aria-label={controlLabels(l10n.localeName).close}
             data-testid="create-close"
           >
             <X size={18} aria-hidden="true" />
