@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Sparkles, User, X } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
 import { controlLabels } from '../../l10n/control_labels';
@@ -25,7 +25,8 @@ export function GirlfriendDetailDialog({
   const closeRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   useDialogFocus(dialogRef, { initial: closeRef });
-  useEffect(() => {
+  // Attached with the view itself, not after the next paint: an Escape pressed as it appears is not lost.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };

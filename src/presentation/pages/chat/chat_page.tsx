@@ -173,8 +173,8 @@ function ChatScreen({
   const newest = snap.messages[0];
   const menuButton = useRef<HTMLButtonElement>(null);
 
-  // Escape closes the open menu or dialog, as the browser's back does.
-  useEffect(() => {
+  // Escape closes the open menu or dialog, as the browser's back does; attached as it opens, not a paint later.
+  useLayoutEffect(() => {
     if (dialog === 'none') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act } from 'react-dom/test-utils';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
+import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state.ts';
+import { GirlfriendDetailDialog } from './girlfriend_detail_dialog.tsx';
+import { AppLocalizationsProvider } from './localizations.tsx';
+
+const record = {
+  id: 'g1',
+  nickname: 'Mia',
+  bio: 'Likes rain.',
+  avatar_url: '',
+  is_asset: true,
+  participant_count: 0,
+} as unknown as DiscoveryRecord;
+
+let root: Root | null = null;
+let container: HTMLElement;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  container?.remove();
+});
+
+describe('GirlfriendDetailDialog', () => {
+  it('closes on an Escape pressed in the same moment it appears, before any paint', () => {
+    const onClose = vi.fn();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    // No act(): what runs after the next paint stays pending, as in a busy browser.
+    root.render(
+      <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
+        <GirlfriendDetailDialog record={record} onClose={onClose} onStartChatting={() => {}} />
+      </AppLocalizationsProvider>,
+    );
+    expect(container.querySelector('[data-testid="girlfriend-detail"]')?.contains(document.activeElement)).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    opener.remove();
+  });
+});
