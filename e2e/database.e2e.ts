@@ -74,6 +74,25 @@ describe('the database in Chromium', () => {
     expect(state).toEqual({ version: 5, nickname: 'An', score: 120 });
   });
 
+  it('opens the file at once after each of many reloads, while the page before still lets go of it', async () => {
+    const page = context!.pages()[0];
+    const errors = watchPageErrors(page);
+    for (let reload = 0; reload < 12; reload++) {
+      // the worker is busy when the page goes, as when a chat or a creation was under way
+      await page.evaluate(() => {
+        void lumivelDatabase.executor.execute({
+          sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) FROM c',
+        });
+      });
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      const read = await page.evaluate(() => lumivelDatabase.attempt(() => lumivelDatabase.db.getMessages('g')));
+      expect(read, `read after reload ${reload + 1}`).toMatchObject({ ok: true });
+    }
+    expect(await storedMessages(page)).toEqual(['second', 'first']);
+    expect(errors).toEqual([]);
+  });
+
   it('answers calls issued together in the order they were issued', async () => {
     const page = context!.pages()[0];
     const counts = await page.evaluate(async () => {

@@ -14,20 +14,24 @@ declare const self: {
   addEventListener(type: 'message', listener: (event: MessageEvent<DatabaseRequest>) => void): void;
 };
 
+// A page being reloaded or left keeps the file for a moment after the next page has started; a second tab keeps
+// it for as long as it is open. The worker holds this lock while it lives, so a new page waits for the old one
+// to let go instead of taking it for a second tab.
+const FILE_LOCK = 'lumivel-database';
+const WAIT_FOR_PREVIOUS_PAGE_MS = 3_000;
+// The access handles are given back a moment after the lock when the old worker ends.
+const HANDLE_ATTEMPTS = 10;
+const HANDLE_RETRY_MS = 50;
+// Keep the pool's files on failure (the library would otherwise delete the whole storage folder), and start
+// afresh on a retry rather than repeat the first failure.
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
 async function openDatabase(): Promise<SqliteConnection> {
-  const sqlite3 = await sqlite3InitModule();
+  const [sqlite3] = await Promise.all([sqlite3InitModule(), holdFileLock()]);
   provideBackupEnvironment(browserBackupEnvironment(sqlite3));
-  let pool;
-  try {
-    // On failure keep the pool's files: without this the library would try to delete the whole storage folder.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  } catch (error) {
-    // Another tab's worker holds the files' access handles.
-    if ((error as { name?: unknown } | null)?.name === 'NoModificationAllowedError') {
-      throw new DatabaseLockedError(describe(error));
-    }
-    throw new DatabaseOpenError(`The on-device storage could not be opened: ${describe(error)}`);
-  }
+  const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   try {
     useWriteAheadLog(db);
@@ -53,6 +57,35 @@ function useWriteAheadLog(db: Database): void {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
+}
+
+/** Resolves once this worker holds the file's lock, which it keeps until it ends. */
+function holdFileLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(); // the access handles alone still refuse a second tab
+  return new Promise((granted, refused) => {
+    locks
+      .request(FILE_LOCK, { signal: AbortSignal.timeout(WAIT_FOR_PREVIOUS_PAGE_MS) }, () => {
+        granted();
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => refused(new DatabaseLockedError(describe(error))));
+  });
+}
+
+async function installPool(sqlite3: Sqlite3) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      // Another worker holds the files' access handles: one ending, or an older build's in another tab.
+      if ((error as { name?: unknown } | null)?.name !== 'NoModificationAllowedError') {
+        throw new DatabaseOpenError(`The on-device storage could not be opened: ${describe(error)}`);
+      }
+      if (attempt === HANDLE_ATTEMPTS) throw new DatabaseLockedError(describe(error));
+      await new Promise((resume) => setTimeout(resume, HANDLE_RETRY_MS));
+    }
+  }
 }
 
 function describe(error: unknown): string {
