@@ -80,7 +80,14 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
   await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );
-  // The scripts' evaluation and the first render are two tasks, so neither holds a slow phone's main thread long.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // The scripts' evaluation, the router's set-up (route table, first match, the root loader started) and the
+  // first render are three tasks, so none holds a slow phone's main thread long.
+  await nextTask();
+  appRouter();
+  await nextTask();
   createRoot(container).render(<LumivelApp />);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
