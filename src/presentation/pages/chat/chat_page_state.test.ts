@@ -285,6 +285,19 @@ describe('_ChatPageState._sendMessage', () => {
     expect(state.getSnapshot().isSending).toBe(false);
   });
 
+  it('has the view draw the user bubble while the reply is still on its way', async () => {
+    sim.setFault('dashscope', 'chat', { delayMs: 300 });
+    const state = await open(PRESET.id);
+    const drawn: string[][] = [];
+    state.subscribe(() => drawn.push(state.getSnapshot().messages.map((m) => m.role)));
+    const sending = send(state, 'hello');
+    await until(() => drawn.some((roles) => roles.join() === 'user'), 'user bubble drawn');
+    expect(chatBodies()).toHaveLength(1);
+    expect(drawn.some((roles) => roles.includes('assistant'))).toBe(false);
+    await sending;
+    expect(drawn.at(-1)).toEqual(['assistant', 'user']);
+  });
+
   it('sends the system message and then the newest 100 of 150 stored messages, oldest first', async () => {
     for (let i = 0; i < 150; i++) await db.insertMessage(PRESET.id, i % 2 ? 'assistant' : 'user', `m${i}`);
     const state = await open(PRESET.id);

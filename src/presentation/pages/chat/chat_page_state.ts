@@ -284,6 +284,17 @@ export class _ChatPageState {
     for (const listener of this._listeners) listener();
   }
 
+  /**
+   * The state is current at once; the view renders it in the next task, so that the rest of this task (the chat
+   * request being handed to the network) does not wait for the render; the reply comes long after.
+   */
+  private _redrawInNextTask(): void {
+    this._snapshot = null;
+    globalThis.setTimeout(() => {
+      if (this.mounted) this._redraw();
+    }, 0);
+  }
+
   /** The screen is shown: runs the opening once. */
   attach(): void {
     if (this._disposed) return;
@@ -465,7 +476,7 @@ export class _ChatPageState {
           const seconds = Math.min(9999, Math.max(1, Math.trunc(voiceDurationSeconds)));
           this._voiceDurations = new Map(this._voiceDurations).set(_messageRenderKey(bubble), seconds);
         }
-        this._redraw();
+        this._redrawInNextTask();
       }
 
       try {
