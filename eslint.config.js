@@ -23,6 +23,20 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { lumivel: { rules: { layers: layersRule } } },
-    rules: { 'lumivel/layers': 'error' },
+    rules: {
+      'lumivel/layers': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['useSyncExternalStore'],
+              message: 'Use useStore from presentation/widgets/use_store.ts: it subscribes before the first paint.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

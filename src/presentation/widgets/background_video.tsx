@@ -1,12 +1,13 @@
 // The looping muted video of a companion or a creation step, drawn over whatever lies underneath.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from './use_store';
 import type { AssetBundle } from '../../platform/asset_bundle.ts';
 import { VideoBackgroundController } from './background_video_controller.ts';
 import styles from './background_video.module.css';
 
 function VideoBackgroundView({ name, assets }: { name: string; assets?: AssetBundle }) {
   const [controller] = useState(() => new VideoBackgroundController(name, { assets }));
-  const { ready } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { ready } = useStore(controller.subscribe, controller.getSnapshot);
   const videoRef = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {

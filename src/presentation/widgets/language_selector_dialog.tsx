@@ -1,6 +1,6 @@
 // "Choose Language": follow the device, or one of the supported languages, each under its own name.
 import { Check } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useStore } from './use_store';
 import { LocaleChanged } from '../../blocs/locale/locale_event.ts';
 import type { LocaleState } from '../../blocs/locale/locale_state.ts';
 import { SupportedLocales } from '../../config/supported_locales.ts';
@@ -33,7 +33,7 @@ function LanguageSelectorView(props: {
   options: readonly Option[];
   choose: (locale: Locale | null) => void;
 }) {
-  const state = useSyncExternalStore(props.holder.subscribe, props.holder.getSnapshot);
+  const state = useStore(props.holder.subscribe, props.holder.getSnapshot);
   return (
     <div className={styles.sheet}>
       <div className={styles.header}>

@@ -1,6 +1,7 @@
 // Transient notices (snack bars), modal dialogs and bottom sheets, drawn by one host at the app root.
 // Screens and shared views reach it through useNotices() or the context handed to a show() call.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useStore } from './use_store';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useDialogFocus } from './dialog_focus.ts';
 import { useAppLocalizations } from './localizations.tsx';
@@ -225,7 +226,7 @@ function OverlayFrame({ overlay }: { overlay: OverlayEntry }) {
 export function NoticeHost({ controller }: { controller?: NoticeController }) {
   const fromContext = useNotices();
   const notices = controller ?? fromContext;
-  const snapshot = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const snapshot = useStore(notices.subscribe, notices.getSnapshot);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

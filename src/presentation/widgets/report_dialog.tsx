@@ -1,5 +1,5 @@
 // "Submit a Report": five reasons, optional details, and the user's mail app opened with the message.
-import { useSyncExternalStore } from 'react';
+import { useStore } from './use_store';
 import { getAppSettings } from '../../config/app_settings.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { getUrlLauncher, type UrlLauncher } from '../../platform/url_launcher.ts';
@@ -19,7 +19,7 @@ function ReportDialogView(props: {
   close: (submitted?: boolean) => void;
 }) {
   const { state, l10n, close } = props;
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
   return (
     <div className={styles.dialog}>
       <h2 className={styles.title}>{props.title}</h2>

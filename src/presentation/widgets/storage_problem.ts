@@ -1,6 +1,6 @@
 // Whether this tab was refused the on-device storage (another tab holds it, or the browser will not give it).
 // Lists that come up empty then say why, instead of suggesting the user has no companions or chats.
-import { useSyncExternalStore } from 'react';
+import { useStore } from './use_store';
 import { storageMessages } from '../../l10n/storage_messages.ts';
 import { useAppLocalizations } from './localizations.tsx';
 
@@ -27,7 +27,7 @@ export const storageProblem = {
 
 /** The storage notice in the interface language, or null while the storage works. */
 export function useStorageProblemText(): string | null {
-  const kind = useSyncExternalStore(storageProblem.subscribe, storageProblem.getSnapshot);
+  const kind = useStore(storageProblem.subscribe, storageProblem.getSnapshot);
   const l10n = useAppLocalizations();
   return kind ? storageMessages(l10n.localeName)[kind] : null;
 }

@@ -11,16 +11,8 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
@@ -86,7 +78,7 @@ export function ChatPage({
       showSurvey,
     }),
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state.subscribe, state.getSnapshot);
 
   // Right after the first commit, not after the next paint: opening starts its database reads a frame earlier.
   useLayoutEffect(() => {

@@ -292,7 +292,7 @@ describe('_ChatPageState._sendMessage', () => {
     state.subscribe(() => drawn.push(state.getSnapshot().messages.map((m) => m.role)));
     const sending = send(state, 'hello');
     await until(() => drawn.some((roles) => roles.join() === 'user'), 'user bubble drawn');
-    expect(chatBodies()).toHaveLength(1);
+    await until(() => chatBodies().length === 1, 'request received');
     expect(drawn.some((roles) => roles.includes('assistant'))).toBe(false);
     await sending;
     expect(drawn.at(-1)).toEqual(['assistant', 'user']);

@@ -1,7 +1,8 @@
 // The hold-to-talk control of voice mode. It works on raw pointer events: down starts, up stops and sends,
 // cancel stops without sending. The pointer is captured, so a finger that slides off still ends the press here.
 import { Mic } from 'lucide-react';
-import { useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { type KeyboardEvent, type PointerEvent } from 'react';
+import { useStore } from '../../widgets/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { ChatVoiceControls, VoiceInputSnapshot } from './chat_page_state.ts';
 import { _formatRecordingDuration } from './chat_voice_input.ts';
@@ -11,7 +12,7 @@ const noSubscription = () => () => {};
 const noSnapshot = () => null;
 
 export function useVoiceSnapshot(voice: ChatVoiceControls | null): VoiceInputSnapshot | null {
-  return useSyncExternalStore(voice?.subscribe ?? noSubscription, voice?.getSnapshot ?? noSnapshot);
+  return useStore(voice?.subscribe ?? noSubscription, voice?.getSnapshot ?? noSnapshot);
 }
 
 export function HoldToTalkButton({

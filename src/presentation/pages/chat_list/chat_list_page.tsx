@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useNavigate } from 'react-router';
 import { MessageCircle, User } from 'lucide-react';
 import { AppBackground } from '../../widgets/app_background';
@@ -30,7 +31,7 @@ function Avatar({ item }: { item: ChatListItem }) {
 }
 
 export function ChatListPage({ state }: { state: ChatListPageState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const storageText = useStorageProblemText();
   const navigate = useNavigate();

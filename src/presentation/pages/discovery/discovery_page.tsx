@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useLocation, useNavigate } from 'react-router';
 import { Heart, Plus } from 'lucide-react';
 import { GirlfriendDetailDialog } from '../../widgets/girlfriend_detail_dialog';
@@ -45,13 +46,14 @@ function detailIdOf(state: unknown): string | null {
 }
 
 export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const storageText = useStorageProblemText();
   const navigate = useNavigate();
   const location = useLocation();
 
-  useEffect(() => {
+  // Before the first paint, not after it: the bundled catalogue is then drawn in the shell's first frame.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);

@@ -1,5 +1,6 @@
 import { Heart, MessageCircle, Sparkles, User, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useStore } from '../../widgets/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { Locale } from '../../../l10n/locale.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
@@ -36,7 +37,7 @@ export function MainShellPage({
   localeSource?: ShellLocaleSource;
 }) {
   const [state] = useState(() => new _MainShellPageState(reloads));
-  const current = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const current = useStore(state.subscribe, state.getSnapshot);
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => whenIdle(() => setAllBuilt(true)), []);
 

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useNavigate } from 'react-router';
 import { getAssetBundle } from '../../../platform/asset_bundle';
 import { getPreferences } from '../../../platform/preferences';
@@ -34,7 +35,7 @@ export function OnboardingPage({ insertPresetDataIfNeeded }: { insertPresetDataI
       }),
     [navigate, insertPresetDataIfNeeded],
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
     state.attach();

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useNavigate } from 'react-router';
 import { Heart } from 'lucide-react';
 import { getPreferences } from '../../../platform/preferences';
@@ -27,7 +28,7 @@ export function PrivacyConsentPage({ initializeServices }: { initializeServices:
       }),
     [navigate, initializeServices],
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
     state.mounted = true;

@@ -11,7 +11,8 @@ import {
   Trash2,
   type LucideIcon,
 } from 'lucide-react';
-import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { useNavigate } from 'react-router';
 import { ACCOUNT_DELETION_PATH, PRIVACY_POLICY_PATH, TERMS_OF_SERVICE_PATH } from '../../../config/legal_pages.ts';
 import { SupportedLocales } from '../../../config/supported_locales.ts';
@@ -51,12 +52,7 @@ function SupportEntryRow({ entry, opensInBrowser }: { entry: SupportEntry; opens
   const Icon = entry.icon;
   // The visible texts are the name; only the browser hint is added, for screen readers.
   return (
-    <button
-      type="button"
-      className={styles.entry}
-      onClick={entry.action}
-      data-testid={`profile-entry-${entry.key}`}
-    >
+    <button type="button" className={styles.entry} onClick={entry.action} data-testid={`profile-entry-${entry.key}`}>
       <Icon size={22} className={entry.danger ? styles.dangerIcon : styles.entryIcon} aria-hidden="true" />
       <span className={styles.entryTexts}>
         <span className={styles.entryText}>{entry.text}</span>
@@ -86,8 +82,8 @@ export function ProfilePage({
   /** Sections shown after the built-in ones. */
   extraSections?: readonly ProfileSection[];
 }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const localeState = useSyncExternalStore(localeSource.subscribe, localeSource.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
+  const localeState = useStore(localeSource.subscribe, localeSource.getSnapshot);
   const l10n = useAppLocalizations();
   const labels = profileLabels(l10n.localeName);
   const navigate = useNavigate();

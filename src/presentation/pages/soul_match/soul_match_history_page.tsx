@@ -1,6 +1,7 @@
 // The history: companions the user designed first, then the soul-match characters.
 import { Heart, History, MapPin, Trash2, User } from 'lucide-react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useStore } from '../../widgets/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { fillName, type SoulMatchMessages } from '../../../l10n/soul_match_messages.ts';
 import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
@@ -14,7 +15,7 @@ import styles from './soul_match_history_page.module.css';
 export function SoulMatchHistoryPage({ state }: { state: SoulMatchHistoryState }) {
   const l10n = useAppLocalizations();
   const messages = useSoulMatchMessages();
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.mounted = true;
     void state.load();

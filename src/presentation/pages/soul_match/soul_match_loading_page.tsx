@@ -1,5 +1,6 @@
 // The matching animation: a spinning star over a progress bar.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { AppBackground } from '../../widgets/app_background.tsx';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { StarSpinPainter, useSpinPhase } from '../../widgets/star_spin_painter.tsx';
@@ -10,7 +11,7 @@ const SPIN_PERIOD_MS = 3000;
 
 export function SoulMatchLoadingPage({ state }: { state: SoulMatchLoadingState }) {
   const l10n = useAppLocalizations();
-  const { progress, matched } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { progress, matched } = useStore(state.subscribe, state.getSnapshot);
   const t = useSpinPhase(SPIN_PERIOD_MS);
   useEffect(() => {
     state.mounted = true;

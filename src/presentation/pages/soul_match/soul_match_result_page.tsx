@@ -1,6 +1,7 @@
 // The result card over a dimmed backdrop: who she is, what she says, and the way to her chat.
 import { Heart, MessageCircle, X } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { controlLabels } from '../../../l10n/control_labels.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { BlurredPortrait, DimensionTag } from './soul_match_parts.tsx';
@@ -9,7 +10,7 @@ import styles from './soul_match_result_page.module.css';
 
 export function SoulMatchResultPage({ state }: { state: SoulMatchResultState }) {
   const l10n = useAppLocalizations();
-  const { character, isStartingChat } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { character, isStartingChat } = useStore(state.subscribe, state.getSnapshot);
   const cardRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.mounted = true;

@@ -1,6 +1,7 @@
 // The three-step choice: identity, emotional background, wound.
 import { Check } from 'lucide-react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useStore } from '../../widgets/use_store';
 import { fillStep } from '../../../l10n/soul_match_messages.ts';
 import { SoulMatchData, type DimensionData } from '../../../models/soul_match_dimension.ts';
 import { AppBackground } from '../../widgets/app_background.tsx';
@@ -12,7 +13,7 @@ import styles from './soul_match_selection_page.module.css';
 export function SoulMatchSelectionPage({ state }: { state: SoulMatchSelectionState }) {
   const l10n = useAppLocalizations();
   const messages = useSoulMatchMessages();
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.mounted = true;
     return () => {

@@ -1,6 +1,7 @@
 // The Profile's "Your data" section: storage kept or not and how much is used, export, restore and erase.
 import { Download, HardDrive, ShieldAlert, ShieldCheck, Trash2, Upload, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
+import { useStore } from '../use_store';
 import type { BackupCounts } from '../../../data/local/backup/backup_format.ts';
 import {
   dataSectionMessages,
@@ -163,7 +164,7 @@ function EraseDialog(props: { texts: DataSectionMessages; l10n: AppLocalizations
 }
 
 export function YourDataSection({ state }: { state: YourDataState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const texts = dataSectionMessages(l10n.localeName);
   const showContext = useShowContext();

@@ -1,6 +1,7 @@
 // The companion-creation screen: her style, her profile, the result, over a looping background video, with the
 // waiting view and the failure dialog laid over the steps.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from '../../../widgets/use_store';
 import { useBlocker, useNavigate } from 'react-router';
 import { X } from 'lucide-react';
 import { controlLabels } from '../../../../l10n/control_labels.ts';
@@ -66,7 +67,7 @@ export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const [state] = useState(() => createState(() => notices.show(l10nRef.current.errorGeneric)));
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state.subscribe, state.getSnapshot);
   const navigate = useNavigate();
 
   useEffect(() => {
