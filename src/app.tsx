@@ -1,8 +1,8 @@
 // The app root: the interface locale, the theme and the one router.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
-import { appLocaleBloc, appRouter, preloadLandingScreen, setCurrentAppLocalizations } from './config/routes.tsx';
+import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
 import './config/theme.css';
 import { onDatabaseOpenFailure } from './data/local/worker_sql_executor.ts';
 import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
@@ -11,12 +11,13 @@ import { isRightToLeft, Locale } from './l10n/locale.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
 import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
+import { useStore } from './presentation/widgets/use_store.ts';
 import { storageProblem } from './presentation/widgets/storage_problem.ts';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
 
 export function LumivelApp() {
   const bloc = appLocaleBloc();
-  const localeState = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot);
+  const localeState = useStore(bloc.subscribe, bloc.getSnapshot);
   const wanted = localeState.locale ?? bloc.effectiveLocale;
   const ready = isAppLocalizationsLoaded(wanted);
   // Until a locale's texts arrive (the device language changed under us) the last ready one stays in force.
@@ -74,8 +75,7 @@ function explainDatabaseOpenFailures(): void {
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {
   explainDatabaseOpenFailures();
-  // The first screen's script and the companions' translated names load while the interface texts do.
-  void preloadLandingScreen();
+  // The companions' translated names load while the interface texts do (the entry has asked for the shell).
   void GirlfriendTranslationService.instance.loadForLocale(appLocaleBloc().effectiveLocale);
   await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),

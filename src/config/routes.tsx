@@ -8,8 +8,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { initializeServices, localDatabase } from '../main_common.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
-import { getPreferences, type Preferences } from '../platform/preferences.ts';
-import { hasAcceptedPrivacyConsent, hasCompletedOnboarding } from '../services/first_run_service.ts';
+import { loadMainShell, mainShellIfLoaded } from './landing_screen.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
@@ -53,21 +52,12 @@ const LazyPrivacyConsentPage = lazy(() =>
 const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
-const loadMainShell = () => import('./main_shell_composition.tsx');
 const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.AppMainShell })));
 
-/**
- * A returning user lands on the shell: its chunk is fetched as the app starts, beside the interface texts,
- * rather than once the router has rendered the route.
- */
-export async function preloadLandingScreen(preferences: Preferences = getPreferences()): Promise<void> {
-  try {
-    if ((await hasAcceptedPrivacyConsent(preferences)) && (await hasCompletedOnboarding(preferences))) {
-      await loadMainShell();
-    }
-  } catch {
-    // the route loads it again when it is shown, and reports a failure there
-  }
+/** The shell, drawn at once when the entry's early fetch has brought it (no suspended first render). */
+function MainShellRoute(props: Parameters<(typeof import('./main_shell_composition.tsx'))['AppMainShell']>[0]) {
+  const Loaded = mainShellIfLoaded()?.AppMainShell;
+  return Loaded ? <Loaded {...props} /> : <LazyMainShell {...props} />;
 }
 
 type ChatRouteComponent = (typeof import('./chat_route_composition.tsx'))['AppChatRoute'];
@@ -118,7 +108,7 @@ export function appRoutePages(): RoutePages {
     onboarding: () => screen(<LazyOnboardingPage insertPresetDataIfNeeded={insertPresets} />),
     mainShell: () =>
       screen(
-        <LazyMainShell
+        <MainShellRoute
           localeSource={appLocaleBloc()}
           texts={() => currentLocalizations}
           onShown={prefetchChatScreen}
