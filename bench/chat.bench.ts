@@ -1,10 +1,11 @@
 // What a user feels of the chat screen. First the conversation logic in Node at 100,000 stored messages (the
 // SQLite engine the app ships, the provider simulator over HTTP). Then the built app in a phone-sized Chromium
 // behind the gateway, on its OPFS database in its worker, at 500, 5,000 and 100,000 stored messages: each run is a
-// returning user's cold start (a new browser process on the same profile, so no page or worker is warm), which
-// times "/main" until the companion grid is drawn, a tap on a companion until its newest message is drawn, and a
-// tap on send until the chat request leaves; then the same chat opened again in that page (warm). Prints median
-// and p95 and saves them to bench/results/chat.json.
+// returning user's cold start (a new browser process on the same profile, so no page or worker is warm, after two
+// unmeasured visits that a returning user has had), which times "/main" until the companion grid is drawn, a tap
+// on a companion until its newest message is drawn, and a tap on send until the chat request leaves; then the
+// same chat opened again in that page (warm). Prints median and p95 and saves them to bench/results/chat.json.
+// BENCH_DIST names another build to measure instead of dist/ (to compare two builds on the same machine).
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,7 @@ const RUNS = 30;
 const SIZES = (process.env.BENCH_SIZES ?? '500,5000,100000').split(',').map(Number);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 7);
 const WARM_RUNS = 5;
+const WARM_UP_VISITS = 2;
 const TARGETS = { open: 50, send: 20, grid: 150 };
 const results: BenchFigure[] = [];
 const ID = 'girlfriend_1';
@@ -162,7 +164,7 @@ async function serveAppWithSeedPage(): Promise<{ baseUrl: string; close(): Promi
     await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn' });
   }
   const dir = await mkdtemp(join(tmpdir(), 'lumivel-chat-bench-'));
-  await cp(DIST_DIR, dir, { recursive: true });
+  await cp(process.env.BENCH_DIST ?? DIST_DIR, dir, { recursive: true });
   await build({
     configFile: false,
     root: resolve(import.meta.dirname, '../e2e/database_page'),
@@ -223,13 +225,17 @@ async function launchReturning(profileDir: string, origin: string): Promise<Brow
   return context;
 }
 
-// Marks, from the page's own clock, when the first companion card is in the page and a frame has begun.
+// Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
+// bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
+// locator, would otherwise run on the page's main thread in the middle of its start.
 const WATCH_GRID = `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="girlfriend-card"]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (window.__gridDrawnAt = performance.now()));
-  }).observe(document, { childList: true, subtree: true });`;
+  window.__gridDrawn = new Promise((resolve) => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="girlfriend-card"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  });`;
 
 /**
  * The companion's card, then a real tap on "Start chatting" in its detail; from that tap's event time until the
@@ -303,6 +309,15 @@ async function inChromium(): Promise<void> {
         await context.close(); // the browser ends: the next start is cold
 
         let newest = `message ${size - 1}`;
+        // A returning user has used the app before: the browser has its scripts cached, compiled code included
+        // (made on the second visit, used from the third), and her chat has been opened. Two visits unmeasured.
+        for (let visit = 0; visit < WARM_UP_VISITS; visit++) {
+          context = await launchReturning(profileDir, server.baseUrl);
+          const page = context.pages()[0];
+          await page.goto(`${server.baseUrl}/main`);
+          await tapCompanion(page, newest);
+          await context.close();
+        }
         const coldOpen: number[] = [];
         const send: number[] = [];
         const warmOpen: number[] = [];
@@ -310,12 +325,8 @@ async function inChromium(): Promise<void> {
           context = await launchReturning(profileDir, server.baseUrl);
           const page = context.pages()[0];
           await page.addInitScript(WATCH_GRID);
-          await page.goto(`${server.baseUrl}/main`);
-          await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).waitFor();
-          const drawn = await page.waitForFunction(
-            () => (window as unknown as { __gridDrawnAt?: number }).__gridDrawnAt,
-          );
-          grid.push((await drawn.jsonValue()) as number);
+          await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
+          grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
           coldOpen.push(await tapCompanion(page, newest));
           if (run === 0) {
             // the first run opens the same chat again in this page, everything warm, and sends nothing
