@@ -93,6 +93,48 @@ describe('the database in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tops up a file pool left short by a page that closed while making it', async () => {
+    const dir = await newProfileDir();
+    let own = await launchProfile(dir, server.url);
+    try {
+      const first = await openDatabasePage(own, server.url);
+      await first.evaluate(() => lumivelDatabase.db.getMessages('p'));
+      await own.close();
+      // What a page closed right after the first file of the pool was made leaves behind: that file alone.
+      own = await launchProfile(dir, server.url);
+      const blank = own.pages()[0];
+      await blank.goto(`${server.url}/no-such-page`);
+      const left = await blank.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+        const others: string[] = [];
+        let kept = 0;
+        for await (const [name, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+          // each file starts with the name it stands for
+          const header = await (await handle.getFile()).slice(0, 512).text();
+          if (header.split('\0')[0] === '/lumivel.db') kept++;
+          else others.push(name);
+        }
+        for (const name of others) await pool.removeEntry(name);
+        return kept;
+      });
+      expect(left).toBe(1);
+
+      const reopened = await openDatabasePage(own, server.url);
+      const errors = watchPageErrors(reopened);
+      const stored = await reopened.evaluate(async () => {
+        const { db } = lumivelDatabase;
+        for (let i = 0; i < 5; i++) await db.insertMessage('p', i % 2 ? 'assistant' : 'user', `m${i}`);
+        return (await db.getMessages('p')).length;
+      });
+      expect(stored).toBe(5);
+      expect(errors).toEqual([]);
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers calls issued together in the order they were issued', async () => {
     const page = context!.pages()[0];
     const counts = await page.evaluate(async () => {

@@ -25,6 +25,9 @@ const HANDLE_RETRY_MS = 50;
 // Keep the pool's files on failure (the library would otherwise delete the whole storage folder), and start
 // afresh on a retry rather than repeat the first failure.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+// The pool's files are made one by one the first time; a page closed meanwhile leaves fewer, and the library
+// only fills an empty pool. The file, its log, and the engine's passing journal and temporary files need room.
+const POOL_CAPACITY = 6;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -76,7 +79,9 @@ function holdFileLock(): Promise<void> {
 async function installPool(sqlite3: Sqlite3) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
     } catch (error) {
       // Another worker holds the files' access handles: one ending, or an older build's in another tab.
       if ((error as { name?: unknown } | null)?.name !== 'NoModificationAllowedError') {
