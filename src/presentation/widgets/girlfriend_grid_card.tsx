@@ -1,17 +1,21 @@
+import { memo } from 'react';
 import { User } from 'lucide-react';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state';
 import { PortraitImage, portraitSource } from './portrait_image';
 import overlay from './portrait_overlay.module.css';
 import styles from './girlfriend_grid_card.module.css';
 
-/** One companion card of the discovery grid. */
-export function GirlfriendGridCard({
+/**
+ * One companion card of the discovery grid. Memoised: the grid is drawn again on every change of location (a chat
+ * pushed over the shell among them), and its cards then stay as they are.
+ */
+export const GirlfriendGridCard = memo(function GirlfriendGridCard({
   record,
   onTap,
   eager = false,
 }: {
   record: DiscoveryRecord;
-  onTap: () => void;
+  onTap: (id: string) => void;
   eager?: boolean;
 }) {
   const placeholder = (
@@ -20,7 +24,13 @@ export function GirlfriendGridCard({
     </div>
   );
   return (
-    <button type="button" className={styles.card} onClick={onTap} data-testid="girlfriend-card" data-id={record.id}>
+    <button
+      type="button"
+      className={styles.card}
+      onClick={() => onTap(record.id)}
+      data-testid="girlfriend-card"
+      data-id={record.id}
+    >
       <PortraitImage
         className={styles.portrait}
         source={portraitSource(record.avatar_url, record.is_asset)}
@@ -36,4 +46,4 @@ export function GirlfriendGridCard({
       </div>
     </button>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '../../widgets/use_store';
 import { useLocation, useNavigate } from 'react-router';
 import { Heart, Plus } from 'lucide-react';
@@ -69,9 +69,16 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
   const detailId = detailIdOf(location.state);
   const detailRecord = detailId ? snapshot.girlfriends.find((g) => g.id === detailId) : undefined;
 
-  const openDetail = (id: string) => {
-    navigate(location.pathname + location.search, { state: { ...(location.state ?? {}), [DETAIL_STATE_KEY]: id } });
-  };
+  const here = useRef(location);
+  here.current = location;
+  // One function for the page's life, so the memoised cards are not drawn again for a new one.
+  const openDetail = useCallback(
+    (id: string) => {
+      const { pathname, search, state } = here.current;
+      navigate(pathname + search, { state: { ...(state ?? {}), [DETAIL_STATE_KEY]: id } });
+    },
+    [navigate],
+  );
   const closeDetail = useCallback(() => navigate(-1), [navigate]);
   const startChatting = (id: string) => {
     // Closing and opening the chat in one step: the chat takes the detail view's place in the history.
@@ -109,9 +116,7 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
         </button>
         {snapshot.filteredGirlfriends.map((record, index) => (
           <div key={record.id} className={styles.cell}>
-            {index < cardsDrawn ? (
-              <GirlfriendGridCard record={record} eager={index < 4} onTap={() => openDetail(record.id)} />
-            ) : null}
+            {index < cardsDrawn ? <GirlfriendGridCard record={record} eager={index < 4} onTap={openDetail} /> : null}
           </div>
         ))}
       </div>
