@@ -1,6 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getAppSettings } from './app_settings.ts';
 import { getWebPageOpener } from '../platform/url_launcher.ts';
@@ -13,6 +12,7 @@ import { DiscoveryPage } from '../presentation/pages/discovery/discovery_page.ts
 import { DiscoveryPageState, presetDiscoveryRow } from '../presentation/pages/discovery/discovery_page_state.ts';
 import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
+import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import { YourDataSection } from '../presentation/widgets/your_data/your_data_section.tsx';
@@ -63,26 +63,28 @@ function appTabStates(texts: () => AppLocalizations | null): TabStates {
 export function AppMainShell({
   localeSource,
   texts,
+  navigation,
   onShown,
 }: {
   localeSource: LocaleBloc;
   texts: () => AppLocalizations | null;
+  navigation: ShellNavigation;
   /** Called once the shell is on screen (the route composition prefetches the chat screen then). */
   onShown?: () => void;
 }) {
   const tabs = appTabStates(texts);
   useEffect(() => onShown?.(), [onShown]);
-  const navigate = useNavigate();
   return (
     <MainShellPage
       tabs={[
-        <DiscoveryPage key="discover" state={tabs.discovery} />,
-        <ChatListPage key="chats" state={tabs.chatList} />,
-        <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigate)} />,
+        <DiscoveryPage key="discover" state={tabs.discovery} navigation={navigation} />,
+        <ChatListPage key="chats" state={tabs.chatList} navigation={navigation} />,
+        <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigation)} />,
         <ProfilePage
           key="profile"
           state={tabs.profile}
           localeSource={localeSource}
+          navigation={navigation}
           extraSections={[{ key: 'your-data', node: <YourDataSection state={appYourDataState(texts)} /> }]}
         />,
       ]}

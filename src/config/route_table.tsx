@@ -1,5 +1,5 @@
 // The route table and its redirect rule: consent first, then onboarding once, then the main shell.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Outlet, redirect, useLocation, useParams, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import { getPreferences, type Preferences } from '../platform/preferences.ts';
 import { useAppLocalizations } from '../presentation/widgets/localizations.tsx';
@@ -78,6 +78,9 @@ function RootLayout({ pages }: { pages: RoutePages }) {
     else if (firstRun) setKeepShell(false);
   }, [onShell, firstRun]);
   const shellMounted = onShell || (keepShell && !firstRun);
+  // One element for the layout's life: a change of location (a chat pushed over the shell) leaves the shell's
+  // render alone, and its pages follow the history entry themselves.
+  const shell = useMemo(() => pages.mainShell(), [pages]);
   return (
     <>
       {shellMounted && (
@@ -86,7 +89,7 @@ function RootLayout({ pages }: { pages: RoutePages }) {
           aria-hidden={!onShell}
           inert={!onShell}
         >
-          {pages.mainShell()}
+          {shell}
         </div>
       )}
       {!onShell && (

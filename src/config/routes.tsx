@@ -6,6 +6,7 @@ import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { initializeServices, localDatabase } from '../main_common.ts';
+import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
 import { loadMainShell, mainShellIfLoaded } from './landing_screen.ts';
@@ -110,6 +111,7 @@ export function appRoutePages(): RoutePages {
       screen(
         <MainShellRoute
           localeSource={appLocaleBloc()}
+          navigation={shellNavigation()}
           texts={() => currentLocalizations}
           onShown={prefetchChatScreen}
         />,
@@ -124,6 +126,16 @@ export function appRoutePages(): RoutePages {
         />,
       ),
     soulMatch: (which) => screen(<LazySoulMatchRoute screen={which} />),
+  };
+}
+
+/** The shell's pages move through the router itself, not its hooks (see `ShellNavigation`). */
+function shellNavigation(): ShellNavigation {
+  return {
+    navigate: (to, options) =>
+      void (typeof to === 'number' ? appRouter().navigate(to) : appRouter().navigate(to, options)),
+    subscribe: (onChange) => appRouter().subscribe(() => onChange()),
+    location: () => appRouter().state.location,
   };
 }
 

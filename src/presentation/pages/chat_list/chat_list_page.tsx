@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { useStore } from '../../widgets/use_store';
-import { useNavigate } from 'react-router';
 import { MessageCircle, User } from 'lucide-react';
 import { AppBackground } from '../../widgets/app_background';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -11,6 +10,7 @@ import { useStorageProblemText } from '../../widgets/storage_problem';
 import type { ChatListItem, ChatListPageState } from './chat_list_page_state';
 import states from '../../widgets/screen_states.module.css';
 import styles from './chat_list_page.module.css';
+import type { ShellNavigation } from '../../widgets/shell_navigation';
 
 function Avatar({ item }: { item: ChatListItem }) {
   const icon = (
@@ -30,11 +30,10 @@ function Avatar({ item }: { item: ChatListItem }) {
   );
 }
 
-export function ChatListPage({ state }: { state: ChatListPageState }) {
+export function ChatListPage({ state, navigation }: { state: ChatListPageState; navigation: ShellNavigation }) {
   const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const storageText = useStorageProblemText();
-  const navigate = useNavigate();
   state.setLocalizations(l10n);
 
   useEffect(() => {
@@ -65,7 +64,7 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
               <GlassContainer
                 borderRadius={12}
                 padding={12}
-                onTap={() => navigate(`/chat/${encodeURIComponent(item.girlfriendId)}`)}
+                onTap={() => navigation.navigate(`/chat/${encodeURIComponent(item.girlfriendId)}`)}
               >
                 <div className={styles.row}>
                   <Avatar item={item} />

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useStore } from '../../widgets/use_store';
-import { useLocation, useNavigate } from 'react-router';
 import { Heart, Plus } from 'lucide-react';
 import { GirlfriendDetailDialog } from '../../widgets/girlfriend_detail_dialog';
 import { GirlfriendGridCard } from '../../widgets/girlfriend_grid_card';
 import { useAppLocalizations } from '../../widgets/localizations';
 import { useStorageProblemText } from '../../widgets/storage_problem';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import type { ShellNavigation } from '../../widgets/shell_navigation';
 import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
 import states from '../../widgets/screen_states.module.css';
 import styles from './discovery_page.module.css';
@@ -45,12 +45,15 @@ function detailIdOf(state: unknown): string | null {
   return null;
 }
 
-export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
+export function DiscoveryPage({ state, navigation }: { state: DiscoveryPageState; navigation: ShellNavigation }) {
   const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const storageText = useStorageProblemText();
-  const navigate = useNavigate();
-  const location = useLocation();
+  // The open detail view, from the history entry; only its own changes draw the page again.
+  const detailId = useStore(navigation.subscribe, () => {
+    const { pathname, state: entry } = navigation.location();
+    return pathname === '/main' ? detailIdOf(entry) : null;
+  });
 
   // Before the first paint, not after it: the bundled catalogue is then drawn in the shell's first frame.
   useLayoutEffect(() => {
@@ -66,23 +69,20 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
   };
 
   const cardsDrawn = useCardsDrawn(snapshot.filteredGirlfriends.length);
-  const detailId = detailIdOf(location.state);
   const detailRecord = detailId ? snapshot.girlfriends.find((g) => g.id === detailId) : undefined;
 
-  const here = useRef(location);
-  here.current = location;
   // One function for the page's life, so the memoised cards are not drawn again for a new one.
   const openDetail = useCallback(
     (id: string) => {
-      const { pathname, search, state } = here.current;
-      navigate(pathname + search, { state: { ...(state ?? {}), [DETAIL_STATE_KEY]: id } });
+      const { pathname, search, state: entry } = navigation.location();
+      navigation.navigate(pathname + search, { state: { ...(entry ?? {}), [DETAIL_STATE_KEY]: id } });
     },
-    [navigate],
+    [navigation],
   );
-  const closeDetail = useCallback(() => navigate(-1), [navigate]);
+  const closeDetail = useCallback(() => navigation.navigate(-1), [navigation]);
   const startChatting = (id: string) => {
     // Closing and opening the chat in one step: the chat takes the detail view's place in the history.
-    navigate(`/chat/${encodeURIComponent(id)}`, { replace: true });
+    navigation.navigate(`/chat/${encodeURIComponent(id)}`, { replace: true });
   };
 
   let body;
@@ -105,7 +105,7 @@ export function DiscoveryPage({ state }: { state: DiscoveryPageState }) {
         <button
           type="button"
           className={styles.createCard}
-          onClick={() => navigate('/create-girlfriend')}
+          onClick={() => navigation.navigate('/create-girlfriend')}
           data-testid="create-card"
         >
           <span className={styles.createBadge}>

@@ -13,7 +13,6 @@ import {
 } from 'lucide-react';
 import { Fragment, useEffect, type ReactNode } from 'react';
 import { useStore } from '../../widgets/use_store';
-import { useNavigate } from 'react-router';
 import { ACCOUNT_DELETION_PATH, PRIVACY_POLICY_PATH, TERMS_OF_SERVICE_PATH } from '../../../config/legal_pages.ts';
 import { SupportedLocales } from '../../../config/supported_locales.ts';
 import { profileLabels } from '../../../l10n/profile_labels.ts';
@@ -29,6 +28,7 @@ import { ReportDialog } from '../../widgets/report_dialog.tsx';
 import type { ProfilePageState } from './profile_page_state.ts';
 import states from '../../widgets/screen_states.module.css';
 import styles from './profile_page.module.css';
+import type { ShellNavigation } from '../../widgets/shell_navigation';
 
 /** One block of the page's list, in order; later features add theirs after the built-in ones. */
 export interface ProfileSection {
@@ -75,10 +75,12 @@ function SupportEntryRow({ entry, opensInBrowser }: { entry: SupportEntry; opens
 export function ProfilePage({
   state,
   localeSource,
+  navigation,
   extraSections = [],
 }: {
   state: ProfilePageState;
   localeSource: LocaleChoiceHolder;
+  navigation: ShellNavigation;
   /** Sections shown after the built-in ones. */
   extraSections?: readonly ProfileSection[];
 }) {
@@ -86,7 +88,6 @@ export function ProfilePage({
   const localeState = useStore(localeSource.subscribe, localeSource.getSnapshot);
   const l10n = useAppLocalizations();
   const labels = profileLabels(l10n.localeName);
-  const navigate = useNavigate();
   const showContext = useShowContext();
 
   useEffect(() => {
@@ -153,7 +154,7 @@ export function ProfilePage({
           girlfriends={snapshot.girlfriends}
           girlfriendCount={snapshot.girlfriendCount}
           onRefresh={() => void state.loadMyGirlfriends()}
-          onOpenChat={(id) => navigate(`/chat/${encodeURIComponent(id)}`)}
+          onOpenChat={(id) => navigation.navigate(`/chat/${encodeURIComponent(id)}`)}
         />
       ),
     },
@@ -187,7 +188,7 @@ export function ProfilePage({
           <button
             type="button"
             className={styles.create}
-            onClick={() => navigate('/create-girlfriend')}
+            onClick={() => navigation.navigate('/create-girlfriend')}
             aria-label={labels.createCompanion}
             data-testid="profile-create"
           >
