@@ -88,6 +88,9 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
   createRoot(container).render(<LumivelApp />);
 }
 
+/** Ends the task; where the browser can, the start-up then goes on ahead of other queued work. */
 function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
