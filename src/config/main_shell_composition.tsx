@@ -1,5 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getAppSettings } from './app_settings.ts';
 import { getWebPageOpener } from '../platform/url_launcher.ts';
@@ -14,12 +14,11 @@ import { MainShellPage } from '../presentation/pages/main/main_shell_page.tsx';
 import { presetTranslationsLoaded } from '../presentation/pages/main/main_shell_state.ts';
 import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
-import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
-import { YourDataSection } from '../presentation/widgets/your_data/your_data_section.tsx';
-import { appYourDataState } from './your_data_composition.ts';
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
+
+const LazyProfileTab = lazy(() => import('./profile_tab_composition.tsx').then((m) => ({ default: m.AppProfileTab })));
 
 interface TabStates {
   discovery: DiscoveryPageState;
@@ -80,13 +79,9 @@ export function AppMainShell({
         <DiscoveryPage key="discover" state={tabs.discovery} navigation={navigation} />,
         <ChatListPage key="chats" state={tabs.chatList} navigation={navigation} />,
         <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigation)} />,
-        <ProfilePage
-          key="profile"
-          state={tabs.profile}
-          localeSource={localeSource}
-          navigation={navigation}
-          extraSections={[{ key: 'your-data', node: <YourDataSection state={appYourDataState(texts)} /> }]}
-        />,
+        <Suspense key="profile" fallback={null}>
+          <LazyProfileTab state={tabs.profile} localeSource={localeSource} navigation={navigation} texts={texts} />
+        </Suspense>,
       ]}
       reloads={{
         loadChats: () => void tabs.chatList.loadChats(),
