@@ -2,7 +2,8 @@
 // the consent page of a fresh browser, and "/main" once consent and onboarding are stored, the latter both with
 // simulated throttling and with devtools throttling (which really slows the page and counts the database
 // worker's downloads). Prints the median of several runs of the performance score, LCP, total blocking time, the
-// longest task of the app's own scripts at 4x CPU and the gzipped size of the initial JavaScript, and saves them
+// longest task of the app's own scripts at 4x CPU and the gzipped size of the JavaScript asked for before the first
+// screen (and of all of it until the network is quiet, idle-time fetches included), and saves them
 // to bench/results/lighthouse.json.
 // Needs `npm run build` first (run by the npm script) and Chromium on PATH or in CHROME_PATH.
 import { execFileSync } from 'node:child_process';
@@ -55,8 +56,13 @@ interface Figures {
   score: number;
   lcpMs: number;
   tbtMs: number;
-  /** The page's own scripts, gzipped; the database engine loads in its worker and is left out. */
+  /**
+   * The page's own scripts asked for before its largest paint (the first screen), gzipped; the database engine
+   * loads in its worker and is left out.
+   */
   initialJsKb: number;
+  /** Every script of the page until the network is quiet, idle-time fetches of later screens included. */
+  allJsKb: number;
   /** The longest main-thread task attributed to the app's own scripts (as slowed by the throttling). */
   longTaskMs: number;
 }
@@ -81,11 +87,15 @@ async function audit(port: number, url: string, throttlingMethod: Throttling = '
   const requests =
     (
       lhr.audits['network-requests']?.details as {
-        items?: { url: string; resourceType?: string; transferSize?: number }[];
+        items?: { url: string; resourceType?: string; transferSize?: number; rendererStartTime?: number }[];
       }
     )?.items ?? [];
   // the database engine runs in its worker and is not part of the page's initial script
   const scripts = requests.filter((r) => r.resourceType === 'Script' && !/sqlite|worker/i.test(r.url));
+  // observed times, as the requests' own are: the simulated ones would not compare
+  const observed = (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] })
+    ?.items?.[0]?.observedLargestContentfulPaint;
+  const firstScreen = scripts.filter((r) => observed === undefined || (r.rendererStartTime ?? 0) <= observed);
   if (process.env.LH_DEBUG) {
     for (const id of ['bootup-time', 'long-tasks', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
       console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 8)));
@@ -98,7 +108,8 @@ async function audit(port: number, url: string, throttlingMethod: Throttling = '
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-    initialJsKb: gzippedScriptBytes(scripts.map((r) => r.url)) / 1024,
+    initialJsKb: gzippedScriptBytes(firstScreen.map((r) => r.url)) / 1024,
+    allJsKb: gzippedScriptBytes(scripts.map((r) => r.url)) / 1024,
   };
 }
 
@@ -190,12 +201,18 @@ async function main(): Promise<void> {
       LONG_TASK_TARGET_MS,
     );
     add(
-      '/main: initial JS, gzipped',
+      '/main: JS before the first screen, gzipped',
       'KB',
       runs.simulate.map((f) => f.initialJsKb),
       INITIAL_JS_TARGET_KB,
     );
-    add('consent: initial JS, gzipped', 'KB', [fresh.initialJsKb], INITIAL_JS_TARGET_KB);
+    add(
+      '/main: all JS until the network is quiet, gzipped',
+      'KB',
+      runs.simulate.map((f) => f.allJsKb),
+      null,
+    );
+    add('consent: JS before the first screen, gzipped', 'KB', [fresh.initialJsKb], INITIAL_JS_TARGET_KB);
 
     console.log(`Lighthouse, mobile profile (slow 4G, 4x CPU slowdown); "/main" ${RUNS} runs each, medians`);
     const misses: string[] = [];
