@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { act } from 'react-dom/test-utils';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { Locale } from '../../l10n/locale.ts';
 import type { DiscoveryRecord } from '../pages/discovery/discovery_page_state.ts';
 import { GirlfriendDetailDialog } from './girlfriend_detail_dialog.tsx';
 import { AppLocalizationsProvider } from './localizations.tsx';
+import { testRootPerTest } from './testing/test_root.ts';
 
 const record = {
   id: 'g1',
@@ -17,14 +16,7 @@ const record = {
   participant_count: 0,
 } as unknown as DiscoveryRecord;
 
-let root: Root | null = null;
-let container: HTMLElement;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
+const testRoot = testRootPerTest();
 
 describe('GirlfriendDetailDialog', () => {
   it('closes on an Escape pressed in the same moment it appears, before any paint', () => {
@@ -32,14 +24,12 @@ describe('GirlfriendDetailDialog', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    // No act(): what runs after the next paint stays pending, as in a busy browser.
-    root.render(
+    // What runs after the next paint stays pending, as in a busy browser.
+    const container = testRoot.render(
       <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
         <GirlfriendDetailDialog record={record} onClose={onClose} onStartChatting={() => {}} />
       </AppLocalizationsProvider>,
+      { flush: false },
     );
     expect(container.querySelector('[data-testid="girlfriend-detail"]')?.contains(document.activeElement)).toBe(true);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

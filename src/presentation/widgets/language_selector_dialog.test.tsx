@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react-dom/test-utils';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocaleBloc } from '../../blocs/locale/locale_bloc.ts';
 import { LocaleChanged, LocaleLoadRequested } from '../../blocs/locale/locale_event.ts';
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
@@ -11,6 +10,7 @@ import { LocaleService } from '../../services/locale_service.ts';
 import { isCurrentChoice, LanguageSelectorDialog } from './language_selector_dialog.tsx';
 import { AppLocalizationsProvider } from './localizations.tsx';
 import { NoticeController, NoticeHost, type ShowContext } from './notice_host.tsx';
+import { testRootPerTest } from './testing/test_root.ts';
 
 /** A store whose writes can be made to fail. */
 class FlakyStorage extends MemoryStorage {
@@ -21,14 +21,7 @@ class FlakyStorage extends MemoryStorage {
   }
 }
 
-let root: Root | null = null;
-let container: HTMLElement;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
+const testRoot = testRootPerTest();
 
 async function setUp() {
   const storage = new FlakyStorage();
@@ -36,18 +29,13 @@ async function setUp() {
   await bloc.add(new LocaleLoadRequested());
   const notices = new NoticeController();
   const l10n = lookupAppLocalizations(new Locale('en'));
-  container = document.createElement('div');
-  document.body.append(container);
   const opener = document.createElement('button');
   document.body.append(opener);
-  root = createRoot(container);
-  act(() => {
-    root!.render(
-      <AppLocalizationsProvider value={l10n}>
-        <NoticeHost controller={notices} />
-      </AppLocalizationsProvider>,
-    );
-  });
+  testRoot.render(
+    <AppLocalizationsProvider value={l10n}>
+      <NoticeHost controller={notices} />
+    </AppLocalizationsProvider>,
+  );
   const context: ShowContext = { notices, l10n, mounted: () => true };
   const open = () => {
     opener.focus();

@@ -1,46 +1,35 @@
 // @vitest-environment jsdom
 import { act } from 'react-dom/test-utils';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildGirlfriendProgressInfo, type GirlfriendProgressInfo } from '../../core/utils/relationship_ranking.ts';
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { Locale } from '../../l10n/locale.ts';
 import { AppLocalizationsProvider } from './localizations.tsx';
 import { RelationshipProgressSection } from './relationship_progress_section.tsx';
+import { testRootPerTest } from './testing/test_root.ts';
 
 function companion(id: string, userMessages: number, avatarPath = `assets/girlfriends/${id}.jpg`) {
   const row = { id, nickname: `Name ${id}`, avatarPath, bio: '', personalityTags: '[]', isPreBundled: true };
   return buildGirlfriendProgressInfo(row as never, userMessages, `Name ${id}`);
 }
 
-let root: Root | null = null;
+const testRoot = testRootPerTest();
 let container: HTMLElement;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
 
 function draw(
   girlfriends: GirlfriendProgressInfo[],
   handlers: { onRefresh?: () => void; onOpenChat?: (id: string) => void } = {},
 ) {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => {
-    root!.render(
-      <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
-        <RelationshipProgressSection
-          girlfriends={girlfriends}
-          girlfriendCount={girlfriends.filter((g) => g.isGirlfriend).length}
-          onRefresh={handlers.onRefresh ?? (() => {})}
-          onOpenChat={handlers.onOpenChat ?? (() => {})}
-        />
-      </AppLocalizationsProvider>,
-    );
-  });
+  container = testRoot.render(
+    <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
+      <RelationshipProgressSection
+        girlfriends={girlfriends}
+        girlfriendCount={girlfriends.filter((g) => g.isGirlfriend).length}
+        onRefresh={handlers.onRefresh ?? (() => {})}
+        onOpenChat={handlers.onOpenChat ?? (() => {})}
+      />
+    </AppLocalizationsProvider>,
+  );
 }
 
 const byTestId = (id: string) => [...container.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react-dom/test-utils';
-import { createRoot, type Root } from 'react-dom/client';
 import { useLayoutEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { testRootPerTest } from './testing/test_root.ts';
 import { useStore } from './use_store.ts';
 
 /** A state object of the kind the pages have: a snapshot and listeners. */
@@ -29,22 +29,9 @@ function View({ counter, onCommit }: { counter: Counter; onCommit?: () => void }
   return <span>{value}</span>;
 }
 
-let root: Root | null = null;
-let container: HTMLElement;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
-
-function mount(node: React.ReactNode) {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  // No act(): what waits for the next paint stays pending, as in the browser's first frame.
-  root.render(node);
-}
+const testRoot = testRootPerTest();
+// What waits for the next paint stays pending, as in the browser's first frame.
+const mount = (node: React.ReactNode) => testRoot.render(node, { flush: false });
 
 const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
@@ -52,7 +39,7 @@ describe('useStore', () => {
   it('draws a change made as the view is committed before the next paint', async () => {
     const counter = new Counter();
     // the page's own start (a load that answers at once) runs in the same commit
-    mount(<View counter={counter} onCommit={() => queueMicrotask(() => counter.set(7))} />);
+    const container = mount(<View counter={counter} onCommit={() => queueMicrotask(() => counter.set(7))} />);
     expect(container.textContent).toBe('0');
     await microtasks();
     await microtasks();
@@ -61,12 +48,11 @@ describe('useStore', () => {
 
   it('follows later changes and lets go of the state when the view goes', async () => {
     const counter = new Counter();
-    mount(<View counter={counter} />);
+    const container = mount(<View counter={counter} />);
     expect(counter.listeners).toBe(1);
     act(() => counter.set(3));
     expect(container.textContent).toBe('3');
-    act(() => root!.unmount());
-    root = null;
+    testRoot.unmount();
     expect(counter.listeners).toBe(0);
   });
 });
