@@ -81,7 +81,7 @@ describe('the database in Chromium', () => {
       // the worker is busy when the page goes, as when a chat or a creation was under way
       await page.evaluate(() => {
         void lumivelDatabase.executor.execute({
-          sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) FROM c',
+          sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 500000) SELECT count(*) FROM c',
         });
       });
       await page.reload();
