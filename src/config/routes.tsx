@@ -1,6 +1,6 @@
 // The app's one router and the composition of its pages: the main shell gets its four tab pages here, so the
 // pages never need to know one another.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
@@ -9,8 +9,9 @@ import { initializeServices, localDatabase } from '../main_common.ts';
 import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
-import { loadMainShell, mainShellIfLoaded } from './landing_screen.ts';
+import { mainShellChunk } from './landing_screen.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
+import { screenChunk, type ScreenChunk } from './screen_chunk.ts';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
 
@@ -53,35 +54,27 @@ const LazyPrivacyConsentPage = lazy(() =>
 const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
-const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.AppMainShell })));
-
-/** The shell, drawn at once when the entry's early fetch has brought it (no suspended first render). */
-function MainShellRoute(props: Parameters<(typeof import('./main_shell_composition.tsx'))['AppMainShell']>[0]) {
-  const Loaded = mainShellIfLoaded()?.AppMainShell;
-  return Loaded ? <Loaded {...props} /> : <LazyMainShell {...props} />;
-}
-
-type ChatRouteComponent = (typeof import('./chat_route_composition.tsx'))['AppChatRoute'];
-let loadedChatRoute: ChatRouteComponent | null = null;
-const loadChatRoute = () =>
-  import('./chat_route_composition.tsx').then((m) => {
-    loadedChatRoute = m.AppChatRoute;
-    return m;
-  });
-const LazyChatRoute = lazy(() => loadChatRoute().then((m) => ({ default: m.AppChatRoute })));
 
 /**
- * The chat screen, drawn at once when its chunk has already arrived (the idle fetch): a lazy component would
- * still suspend on its first render and draw the fallback first, a frame lost on the first chat open.
+ * A screen drawn at once when its chunk has already arrived (fetched ahead): a lazy component would still suspend
+ * on its first render and draw the fallback first, a frame lost.
  */
-function ChatRoute(props: Parameters<ChatRouteComponent>[0]) {
-  const Loaded = loadedChatRoute;
-  return Loaded ? <Loaded {...props} /> : <LazyChatRoute {...props} />;
+function drawnAtOnce<M, P extends object>(chunk: ScreenChunk<M>, component: (module: M) => ComponentType<P>) {
+  const Lazy = lazy(() => chunk.load().then((module) => ({ default: component(module) })));
+  return function Screen(props: P) {
+    const Loaded = chunk.loaded ? component(chunk.loaded) : null;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
 }
+
+// The shell comes with the entry's early fetch, the chat screen with the idle fetch after the shell is drawn.
+const MainShellRoute = drawnAtOnce(mainShellChunk, (m) => m.AppMainShell);
+const chatChunk = screenChunk(() => import('./chat_route_composition.tsx'));
+const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 
 /** Fetches the chat screen's chunk once the browser is idle, so the first chat open does not wait for it. */
 function prefetchChatScreen(): void {
-  const load = () => void loadChatRoute().catch(() => {}); // a failed fetch is retried by the open itself
+  const load = () => void chatChunk.load().catch(() => {}); // a failed fetch is retried by the open itself
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);
 }
