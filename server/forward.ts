@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from 'hono';
 import type { SimEndpoint } from '../tools/provider-sim/index.ts';
 import { byteRedactor, guardedBody, type StreamOutcome } from './answer_stream.ts';
+import { readCapped, readCappedIterable } from './capped_body.ts';
 import { contentTypeProblem } from './cross_site.ts';
-import { readCapped } from './image_proxy.ts';
 import type { LimitCode, LimitTicket, SpendingLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
 import type { EndpointGroup, ProviderId } from './settings.ts';
@@ -233,23 +233,9 @@ function nodeSides(c: Context): { incoming: IncomingMessage; outgoing: ServerRes
  * The request body, at most `cap` bytes. Read from the Node stream where there is one: going through the
  * web Request would build a second request object, with its own abort machinery, for every call.
  */
-async function readRequestBody(c: Context, cap: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+function readRequestBody(c: Context, cap: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
   const sides = nodeSides(c);
-  if (!sides) return readCapped(c.req.raw.body, cap);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of sides.incoming as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > cap) return 'too-large';
-    chunks.push(chunk);
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return sides ? readCappedIterable(sides.incoming, cap) : readCapped(c.req.raw.body, cap);
 }
 
 function abortOnClientGone(c: Context, controller: AbortController): AbortSignal {
