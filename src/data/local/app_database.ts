@@ -105,13 +105,7 @@ export class AppDatabase {
 
   /** Stores one message of the user's own conversation and returns its id. */
   async insertMessage(girlfriendId: string, role: MessageRole, content: string): Promise<number> {
-    const record: ChatMessageInsert = {
-      visitorId: LOCAL_VISITOR_ID,
-      girlfriendId,
-      role,
-      content,
-      isSystemInjected: false,
-    };
+    const record = userConversationMessage(girlfriendId, role, content);
     const rows = await this._insertReturningId(chatMessagesTable, record);
     return Number(rows[0].id);
   }
@@ -125,13 +119,7 @@ export class AppDatabase {
     role: MessageRole,
     content: string,
   ): Promise<{ id: number; recent: ChatMessage[] }> {
-    const record: ChatMessageInsert = {
-      visitorId: LOCAL_VISITOR_ID,
-      girlfriendId,
-      role,
-      content,
-      isSystemInjected: false,
-    };
+    const record = userConversationMessage(girlfriendId, role, content);
     const [inserted, read] = await this._executor.transaction([
       insertReturningId(chatMessagesTable, record),
       newestMessages(girlfriendId, 100),
@@ -290,4 +278,9 @@ function parseMessages(rows: readonly SqlRow[]): ChatMessage[] {
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** A message of the user's own conversation, as stored. */
+function userConversationMessage(girlfriendId: string, role: MessageRole, content: string): ChatMessageInsert {
+  return { visitorId: LOCAL_VISITOR_ID, girlfriendId, role, content, isSystemInjected: false };
 }
