@@ -75,17 +75,27 @@ function explainDatabaseOpenFailures(): void {
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {
   explainDatabaseOpenFailures();
-  // The companions' translated names load while the interface texts do (the entry has asked for the shell).
-  void GirlfriendTranslationService.instance.loadForLocale(appLocaleBloc().effectiveLocale);
-  await loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
+  // The companions' translated names load while the interface texts do (the entry has asked for the shell), and
+  // the first render waits briefly for both, so the first screen draws its companions at once instead of a spinner
+  // that a second render and layout replace.
+  const names = GirlfriendTranslationService.instance.loadForLocale(appLocaleBloc().effectiveLocale);
+  const texts = loadAppLocalizations(appLocaleBloc().effectiveLocale).catch((error: unknown) =>
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );
+  await Promise.all([texts, Promise.race([names, delay(NAMES_WAIT_MS)])]);
   // The scripts' evaluation, the router's set-up (route table, first match, the root loader started) and the
   // first render are three tasks, so none holds a slow phone's main thread long.
   await nextTask();
   appRouter();
   await nextTask();
   createRoot(container).render(<LumivelApp />);
+}
+
+/** How long the first render waits for the companions' names; they are a small local file, cached by the app. */
+const NAMES_WAIT_MS = 250;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Ends the task; where the browser can, the start-up then goes on ahead of other queued work. */
