@@ -280,7 +280,11 @@ async function tapSend(page: Page, text: string): Promise<number> {
     );
   });
   await page.getByTestId('send-button').click();
-  await page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
+  // the reply, which quotes the message: the exchange is over and stored
+  await page
+    .getByTestId('message-text')
+    .filter({ hasText: `"${text}"` })
+    .waitFor();
   return page.evaluate(() => {
     const request = performance
       .getEntriesByType('resource')

@@ -150,6 +150,28 @@ describe('the database in Chromium', () => {
     expect(counts).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
   });
 
+  it('rehearses a send in the worker without a trace, in order with the calls around it', async () => {
+    const page = context!.pages()[0];
+    const seen = await page.evaluate(async () => {
+      const { db, executor } = lumivelDatabase;
+      await db.deleteMessagesForGirlfriend('rehearsed');
+      const rows = async () => (await executor.execute({ sql: 'SELECT COUNT(*) AS n FROM chat_messages' })).rows[0].n;
+      const before = await rows();
+      void db.insertMessage('rehearsed', 'user', 'one');
+      const rehearsal = db.rehearseSend();
+      const count = db.getUserMessageCount('rehearsed');
+      await rehearsal;
+      return {
+        count: await count,
+        added: Number(await rows()) - Number(before),
+        shown: await db.getMessages('rehearsed'),
+      };
+    });
+    expect(seen.count).toBe(1);
+    expect(seen.added).toBe(1);
+    expect(seen.shown.map((m) => m.content)).toEqual(['one']);
+  });
+
   it('tells a second tab that the database is in use, without harm to the first', async () => {
     const first = context!.pages()[0];
     expect(await storedMessages(first)).toEqual(['second', 'first']);

@@ -72,9 +72,15 @@ const MainShellRoute = drawnAtOnce(mainShellChunk, (m) => m.AppMainShell);
 const chatChunk = screenChunk(() => import('./chat_route_composition.tsx'));
 const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 
-/** Fetches the chat screen's chunk once the browser is idle, so the first chat open does not wait for it. */
+/**
+ * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, and has
+ * the database rehearse a send, so the first send does not wait for the engine's first run of that code.
+ */
 function prefetchChatScreen(): void {
-  const load = () => void chatChunk.load().catch(() => {}); // a failed fetch is retried by the open itself
+  const load = () => {
+    void chatChunk.load().catch(() => {}); // a failed fetch is retried by the open itself
+    void localDatabase.rehearseSend().catch(() => {}); // only a head start: a failure costs the send nothing
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);
 }

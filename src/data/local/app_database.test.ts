@@ -229,6 +229,37 @@ describe('messages', () => {
     },
   );
 
+  it('rehearses a send without leaving a trace: rows, kept counts, the id sequence and the next send unchanged', async () => {
+    const { db, sql } = setUp();
+    await db.insertMessage('g', 'user', 'before');
+    const snapshot = async () => ({
+      messages: await sql('SELECT * FROM chat_messages ORDER BY id'),
+      counts: await sql('SELECT * FROM user_message_counts ORDER BY girlfriend_id'),
+      sequence: await sql('SELECT * FROM sqlite_sequence ORDER BY name'),
+    });
+    const before = await snapshot();
+
+    await db.rehearseSend();
+    await db.rehearseSend();
+
+    expect(await snapshot()).toEqual(before);
+    const sent = await db.insertMessageAndGetContext('g', 'user', 'after');
+    expect(sent.id).toBe(Number(before.messages[0].id) + 1);
+    expect(sent.recent.map((m) => m.content)).toEqual(['after', 'before']);
+  });
+
+  it('rolls a failing rehearsal back and reports the failure, and the connection goes on', async () => {
+    const { raw, sql } = setUp();
+    await sql("INSERT INTO local_relations (visitor_id, girlfriend_id) VALUES ('v', 'kept')");
+    await expect(
+      raw.rehearse([
+        { sql: "INSERT INTO local_relations (visitor_id, girlfriend_id) VALUES ('v', 'rehearsed')" },
+        { sql: 'SELECT * FROM no_such_table' },
+      ]),
+    ).rejects.toThrow(SqliteError);
+    expect((await sql('SELECT girlfriend_id FROM local_relations')).map((r) => r.girlfriend_id)).toEqual(['kept']);
+  });
+
   it('gives back message text exactly as it was stored', async () => {
     const { db } = setUp();
     const texts = [

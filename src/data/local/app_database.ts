@@ -127,6 +127,17 @@ export class AppDatabase {
     return { id: Number(inserted.rows[0].id), recent: parseMessages(read.rows) };
   }
 
+  /**
+   * Runs a send's store-and-read once and rolls it back, for no companion: nothing changes, and the user's first
+   * send no longer pays for the engine's first run of that code (several milliseconds on a cold worker).
+   */
+  async rehearseSend(): Promise<void> {
+    await this._executor.rehearse([
+      insertReturningId(chatMessagesTable, userConversationMessage(REHEARSAL_ID, 'user', '')),
+      newestMessages(REHEARSAL_ID, 100),
+    ]);
+  }
+
   /** The newest 50 messages, newest first. */
   async getMessages(girlfriendId: string): Promise<ChatMessage[]> {
     return this._newestMessages(girlfriendId, 50);
@@ -250,6 +261,9 @@ function upsertGirlfriend(row: LocalGirlfriendInsert): SqlStatement {
     params,
   };
 }
+
+/** No companion has an empty id; a rehearsal's rows, rolled back anyway, belong to nobody. */
+const REHEARSAL_ID = '';
 
 function insertReturningId(layout: TableLayout, record: object): SqlStatement {
   const { columns, params } = insertValues(layout, record);

@@ -12,6 +12,7 @@ import {
 export type DatabaseRequest =
   | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
   | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly kind: 'rehearse'; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly kind: 'backup'; readonly request: BackupRequest };
 
 export type DatabaseReply =
@@ -56,7 +57,9 @@ export function createDatabaseRequestHandler(
           ? await runBackupRequest(opened, request.request)
           : request.kind === 'execute'
             ? opened.execute(request.statement)
-            : opened.transaction(request.statements);
+            : request.kind === 'rehearse'
+              ? (opened.rehearse(request.statements), [])
+              : opened.transaction(request.statements);
       post({ id: request.id, ok: true, result });
     } catch (error) {
       post({ id: request.id, ok: false, error: serializeDatabaseError(error), openFailed: false });

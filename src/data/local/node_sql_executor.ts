@@ -29,6 +29,10 @@ export class NodeSqlExecutor implements SqlExecutor {
     return (await this._open()).transaction(statements);
   }
 
+  async rehearse(statements: readonly SqlStatement[]): Promise<void> {
+    (await this._open()).rehearse(statements);
+  }
+
   async close(): Promise<void> {
     const connection = this._connection;
     this._connection = null;

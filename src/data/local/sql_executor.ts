@@ -21,6 +21,12 @@ export interface SqlExecutor {
   execute(statement: SqlStatement): Promise<SqlResult>;
   /** Runs the statements in one transaction: all of them take effect, or none. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements in one transaction and rolls it back: nothing changes, but the engine has run their code
+   * once. A cold engine runs a write's code several times slower the first time; rehearsing it while the app is
+   * idle keeps that cost off the user's first send.
+   */
+  rehearse(statements: readonly SqlStatement[]): Promise<void>;
 }
 
 /** A statement failed inside SQLite; the message is SQLite's own. */

@@ -38,6 +38,17 @@ export class SqliteConnection {
     return translateErrors(() => this._inTransaction(() => statements.map((statement) => this._run(statement))));
   }
 
+  rehearse(statements: readonly SqlStatement[]): void {
+    translateErrors(() => {
+      this._db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const statement of statements) this._run(statement);
+      } finally {
+        this._db.exec('ROLLBACK');
+      }
+    });
+  }
+
   close(): void {
     this._db.close();
   }

@@ -70,6 +70,10 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     return (await this._send({ id: this._nextId++, kind: 'transaction', statements })) as SqlResult[];
   }
 
+  async rehearse(statements: readonly SqlStatement[]): Promise<void> {
+    await this._send({ id: this._nextId++, kind: 'rehearse', statements });
+  }
+
   /** Backup, restore and erase, queued with the statements. */
   async backup(request: BackupRequest): Promise<BackupResult> {
     return (await this._send({ id: this._nextId++, kind: 'backup', request })) as BackupResult;

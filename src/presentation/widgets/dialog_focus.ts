@@ -68,11 +68,12 @@ export function useDialogFocus(
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      // Back to where the user was, unless the user has already moved on or that control has gone.
+      // Back to where the user was, unless the user has already moved on or that control has gone, or sits in a
+      // layer made inert because the user left it for another screen (trying would only cost a style pass).
       const now = document.activeElement;
       const focusLeftWithIt = !now || now === document.body || root.contains(now);
       const target = returnTo?.current ?? before;
-      if (target?.isConnected && focusLeftWithIt) target.focus({ preventScroll: true });
+      if (target?.isConnected && focusLeftWithIt && !target.closest('[inert]')) target.focus({ preventScroll: true });
     };
   }, [container, initial, first, returnTo]);
 }

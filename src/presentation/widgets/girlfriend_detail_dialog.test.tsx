@@ -36,4 +36,24 @@ describe('GirlfriendDetailDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     opener.remove();
   });
+
+  it.each([
+    { layer: 'still shown', inert: false, openerFocused: true },
+    { layer: 'made inert, the screen left for another', inert: true, openerFocused: false },
+  ])('gives the focus back to its opener on closing when the opener is $layer', ({ inert, openerFocused }) => {
+    const layer = document.createElement('div');
+    const opener = document.createElement('button');
+    layer.append(opener);
+    document.body.append(layer);
+    opener.focus();
+    testRoot.render(
+      <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
+        <GirlfriendDetailDialog record={record} onClose={() => {}} onStartChatting={() => {}} />
+      </AppLocalizationsProvider>,
+    );
+    if (inert) layer.setAttribute('inert', '');
+    testRoot.unmount();
+    expect(document.activeElement === opener).toBe(openerFocused);
+    layer.remove();
+  });
 });

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
-import type { SqlExecutor } from '../sql_executor.ts';
+import { connectionExecutor } from '../testing/connection_executor.ts';
 import { readBackupArchive, sha256Hex, writeBackupArchive } from './backup_archive.ts';
 import {
   backupFileName,
@@ -35,10 +35,7 @@ function device() {
   handle.exec('PRAGMA locking_mode = EXCLUSIVE');
   handle.exec('PRAGMA journal_mode = WAL');
   const connection = SqliteConnection.open(handle);
-  const executor: SqlExecutor = {
-    execute: async (statement) => connection.execute(statement),
-    transaction: async (statements) => connection.transaction(statements),
-  };
+  const executor = connectionExecutor(connection);
   const files = new MemoryFileStore();
   let erased = false;
   const session = new BackupSession({

@@ -19,4 +19,9 @@ export class RecordingExecutor implements SqlExecutor {
     this.statements.push(...statements);
     return this._inner.transaction(statements);
   }
+
+  /** Not kept: a rehearsal changes nothing. */
+  rehearse(statements: readonly SqlStatement[]): Promise<void> {
+    return this._inner.rehearse(statements);
+  }
 }

@@ -17,6 +17,8 @@ export const SPEECH_WAIT_MS = 1500;
 export const GUIDE_DISMISS_MS = 5000;
 export const RELATIONSHIP_NOTICE_MS = 3000;
 const GUIDE_MAX_COMPANIONS = 10;
+/** The longest a tap on send waits to show its cleared field and typing dots when storing the message is slow. */
+const SENDING_DRAW_DEADLINE_MS = 50;
 
 // --- collaborators, as this screen uses them -------------------------------------------------------------
 
@@ -232,6 +234,7 @@ export class _ChatPageState {
   private _initialized = false;
   private _disposed = false;
   private _snapshot: ChatPageSnapshot | null = null;
+  private _laterRedraw: ReturnType<typeof setTimeout> | null = null;
 
   constructor(girlfriendId: string, deps: ChatPageDeps) {
     this.girlfriendId = girlfriendId;
@@ -280,19 +283,23 @@ export class _ChatPageState {
   };
 
   private _redraw(): void {
+    if (this._laterRedraw !== null) globalThis.clearTimeout(this._laterRedraw);
+    this._laterRedraw = null;
     this._snapshot = null;
     for (const listener of this._listeners) listener();
   }
 
   /**
-   * The state is current at once; the view renders it in the next task, so that the rest of this task (the chat
-   * request being handed to the network) does not wait for the render; the reply comes long after.
+   * The state is current at once; the view renders it after `ms` (0: in the next task), so that the rest of this
+   * task, or the answer awaited meanwhile, does not wait behind the render. A later call replaces an earlier one.
    */
-  private _redrawInNextTask(): void {
+  private _redrawLater(ms: number): void {
     this._snapshot = null;
-    globalThis.setTimeout(() => {
+    if (this._laterRedraw !== null) globalThis.clearTimeout(this._laterRedraw);
+    this._laterRedraw = globalThis.setTimeout(() => {
+      this._laterRedraw = null;
       if (this.mounted) this._redraw();
-    }, 0);
+    }, ms);
   }
 
   /** The screen is shown: runs the opening once. */
@@ -459,7 +466,10 @@ export class _ChatPageState {
     const typed = this._text;
     this._text = '';
     this._hasText = false;
-    this._redraw();
+    // Not drawn now: the store's answer, which sends the request, would wait behind the render of the cleared
+    // field and the typing dots. They are drawn with the user's bubble once the request is out, or after a short
+    // wait when storing is slow.
+    this._redrawLater(SENDING_DRAW_DEADLINE_MS);
 
     let stored = false;
     try {
@@ -476,8 +486,8 @@ export class _ChatPageState {
           const seconds = Math.min(9999, Math.max(1, Math.trunc(voiceDurationSeconds)));
           this._voiceDurations = new Map(this._voiceDurations).set(_messageRenderKey(bubble), seconds);
         }
-        this._redrawInNextTask();
       }
+      this._redrawLater(0); // the request is handed over in this task
 
       try {
         await this._requestAndShowReply(stageBefore, recent);

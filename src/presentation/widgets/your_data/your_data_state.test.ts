@@ -7,6 +7,7 @@ import { MemoryFileStore } from '../../../data/local/backup/testing/memory_file_
 import { nodeSqliteEngine } from '../../../data/local/node_sql_executor.ts';
 import { SqliteConnection } from '../../../data/local/sqlite_connection.ts';
 import { DatabaseLockedError } from '../../../data/local/sql_executor.ts';
+import { connectionExecutor } from '../../../data/local/testing/connection_executor.ts';
 import { StoragePreferenceEntries } from '../../../platform/preference_entries.ts';
 import { MemoryStorage } from '../../../platform/preferences.ts';
 import { YourDataState, type YourDataNotice } from './your_data_state.ts';
@@ -16,10 +17,7 @@ let devices = 0;
 async function section(options: { channel?: (real: BackupChannel) => BackupChannel } = {}) {
   const sqlite3 = await nodeSqliteEngine();
   const connection = SqliteConnection.open(new sqlite3.oo1.DB(`/your-data-${++devices}.db`, 'c'));
-  const db = new AppDatabase({
-    execute: async (s) => connection.execute(s),
-    transaction: async (s) => connection.transaction(s),
-  });
+  const db = new AppDatabase(connectionExecutor(connection));
   const files = new MemoryFileStore();
   const session = new BackupSession({
     sqlite3,
