@@ -67,7 +67,8 @@ export default defineConfig(({ command }) => ({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers it itself, once idle after the first screen (src/platform/service_worker.ts).
+      injectRegister: false,
       manifest: {
         name: 'Lumivel',
         short_name: 'Lumivel',

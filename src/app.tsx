@@ -14,6 +14,7 @@ import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
 import { useStore } from './presentation/widgets/use_store.ts';
 import { storageProblem } from './presentation/widgets/storage_problem.ts';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
+import { registerServiceWorkerWhenIdle } from './platform/service_worker.ts';
 
 export function LumivelApp() {
   const bloc = appLocaleBloc();
@@ -89,6 +90,7 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
   appRouter();
   await nextTask();
   createRoot(container).render(<LumivelApp />);
+  if (import.meta.env.PROD) registerServiceWorkerWhenIdle();
 }
 
 /** How long the first render waits for the companions' names; they are a small local file, cached by the app. */

@@ -12,6 +12,7 @@ import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_s
 import { mainShellChunk } from './landing_screen.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 import { screenChunk, type ScreenChunk } from './screen_chunk.ts';
+import { whenIdle } from '../platform/idle.ts';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
 
@@ -81,8 +82,7 @@ function prefetchChatScreen(): void {
     void chatChunk.load().catch(() => {}); // a failed fetch is retried by the open itself
     void localDatabase.rehearseSend().catch(() => {}); // only a head start: a failure costs the send nothing
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+  whenIdle(load, 3000);
 }
 const LazyCreateRoute = lazy(() =>
   import('./create_route_composition.tsx').then((m) => ({ default: m.AppCreateRoute })),

@@ -10,6 +10,7 @@ import type { ShellNavigation } from '../../widgets/shell_navigation';
 import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
 import states from '../../widgets/screen_states.module.css';
 import styles from './discovery_page.module.css';
+import { whenIdle } from '../../../platform/idle.ts';
 
 // The open detail view lives in the history entry, so the system back gesture closes it.
 const DETAIL_STATE_KEY = 'girlfriendDetail';
@@ -19,20 +20,11 @@ const DETAIL_STATE_KEY = 'girlfriendDetail';
 const FIRST_CARDS = 6;
 const MORE_CARDS = 6;
 
-function whenIdle(callback: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback, { timeout: 200 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(callback, 16);
-  return () => clearTimeout(handle);
-}
-
 function useCardsDrawn(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);
   useEffect(() => {
     if (drawn >= total) return;
-    return whenIdle(() => setDrawn((n) => n + MORE_CARDS));
+    return whenIdle(() => setDrawn((n) => n + MORE_CARDS), 200);
   }, [drawn, total]);
   return drawn;
 }

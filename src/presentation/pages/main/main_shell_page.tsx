@@ -6,6 +6,7 @@ import type { Locale } from '../../../l10n/locale.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { _MainShellPageState, type MainShellReloads } from './main_shell_state.ts';
 import styles from './main_shell_page.module.css';
+import { whenIdle } from '../../../platform/idle.ts';
 
 /** What the shell needs of the locale holder: its current locale and change notifications. */
 export interface ShellLocaleSource {
@@ -39,7 +40,7 @@ export function MainShellPage({
   const [state] = useState(() => new _MainShellPageState(reloads));
   const current = useStore(state.subscribe, state.getSnapshot);
   const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => whenIdle(() => setAllBuilt(true)), []);
+  useEffect(() => whenIdle(() => setAllBuilt(true), 1000), []);
 
   useEffect(() => {
     if (!localeSource) return;
@@ -69,16 +70,6 @@ export function MainShellPage({
       />
     </div>
   );
-}
-
-/** Runs `work` once the browser is idle; returns the cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 50);
-  return () => clearTimeout(timer);
 }
 
 function FloatingBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {

@@ -1,0 +1,12 @@
+// Work that can wait until the browser has nothing more urgent to do (the first screen drawn, input answered).
+
+/** Runs `work` once the browser is idle, or after `timeoutMs` at the latest; returns the cancel. */
+export function whenIdle(work: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  // No idle callbacks (Safari): a short delay keeps the work out of the task that asked for it.
+  const timer = setTimeout(work, Math.min(timeoutMs, 50));
+  return () => clearTimeout(timer);
+}
