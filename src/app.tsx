@@ -3,17 +3,20 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
 import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
+import { redirectFor } from './config/route_table.tsx';
 import './config/theme.css';
 import { onDatabaseOpenFailure } from './data/local/worker_sql_executor.ts';
 import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
 import { storageMessages } from './l10n/storage_messages.ts';
 import { isRightToLeft, Locale } from './l10n/locale.ts';
 import { debugLog } from './platform/debug_log.ts';
+import { getPreferences } from './platform/preferences.ts';
 import { AppLocalizationsProvider } from './presentation/widgets/localizations.tsx';
 import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
 import { useStore } from './presentation/widgets/use_store.ts';
 import { storageProblem } from './presentation/widgets/storage_problem.ts';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
+import { nextTask } from './platform/idle.ts';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker.ts';
 
 export function LumivelApp() {
@@ -86,23 +89,20 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
   await Promise.all([texts, Promise.race([names, delay(NAMES_WAIT_MS)])]);
   // The scripts' evaluation, the router's set-up (route table, first match, the root loader started) and the
   // first render are three tasks, so none holds a slow phone's main thread long.
+  const landingSettled = (await redirectFor(location.pathname, getPreferences()).catch(() => '')) === null;
   await nextTask();
-  appRouter();
+  appRouter({ landingSettled });
   await nextTask();
   createRoot(container).render(<LumivelApp />);
   if (import.meta.env.PROD) registerServiceWorkerWhenIdle();
 }
 
-/** How long the first render waits for the companions' names; they are a small local file, cached by the app. */
-const NAMES_WAIT_MS = 250;
+/**
+ * How long the first render waits for the companions' names: a small file the app's cache hands over in a few
+ * milliseconds. Over a slow network the first screen is drawn without them rather than held back.
+ */
+const NAMES_WAIT_MS = 100;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Ends the task; where the browser can, the start-up then goes on ahead of other queued work. */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

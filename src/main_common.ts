@@ -135,3 +135,8 @@ export function mainCommon(root: AppRootStarter): Promise<void> {
 export function initializeServices(): Promise<void> {
   return startUp.initializeServices();
 }
+
+/** Whether `initializeServices()` has run, so `localDatabase` may be used. */
+export function hasLocalDatabase(): boolean {
+  return startUp.hasLocalDatabase;
+}

@@ -5,7 +5,7 @@ import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { initializeServices, localDatabase } from '../main_common.ts';
+import { hasLocalDatabase, initializeServices, localDatabase } from '../main_common.ts';
 import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
@@ -80,7 +80,9 @@ const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 function prefetchChatScreen(): void {
   const load = () => {
     void chatChunk.load().catch(() => {}); // a failed fetch is retried by the open itself
-    void localDatabase.rehearseSend().catch(() => {}); // only a head start: a failure costs the send nothing
+    // Only a head start: a failure costs the send nothing, and a page started without the database (its consent
+    // given in another tab meanwhile) has nothing to rehearse.
+    if (hasLocalDatabase()) void localDatabase.rehearseSend().catch(() => {});
   };
   whenIdle(load, 3000);
 }
@@ -141,10 +143,15 @@ function shellNavigation(): ShellNavigation {
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 let router: AppRouter | null = null;
 
-/** The one router of the process; it starts at "/" and the redirect decides where the user lands. */
-export function appRouter(): AppRouter {
+/**
+ * The one router of the process; the redirect rule decides where the user lands. `landingSettled` says the start
+ * address needs no redirect (the start-up has checked): the router then starts there without running the rule
+ * through its loader machinery, the largest part of its set-up. Every later navigation runs it.
+ */
+export function appRouter({ landingSettled = false }: { landingSettled?: boolean } = {}): AppRouter {
   if (!router) {
-    router = createBrowserRouter(createRouteTable(appRoutePages()));
+    const settled = landingSettled ? { hydrationData: { loaderData: { root: null } } } : {};
+    router = createBrowserRouter(createRouteTable(appRoutePages()), settled);
   }
   return router;
 }

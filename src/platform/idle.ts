@@ -10,3 +10,10 @@ export function whenIdle(work: () => void, timeoutMs: number): () => void {
   const timer = setTimeout(work, Math.min(timeoutMs, 50));
   return () => clearTimeout(timer);
 }
+
+/** Ends the task; where the browser can, what follows then goes on ahead of other queued work. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

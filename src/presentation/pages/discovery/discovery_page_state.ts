@@ -1,5 +1,6 @@
 import { presetInsertionSettled } from '../../../data/preset_data';
 import { debugLog } from '../../../platform/debug_log';
+import { nextTask } from '../../../platform/idle';
 
 /** One companion as the discovery grid shows it; nickname and bio are translated in place. */
 export interface DiscoveryRecord {
@@ -146,6 +147,9 @@ export class DiscoveryPageState {
       // Only the first load, and only while nothing is drawn yet: a reload keeps the grid it has.
       if (deps.bundled && this._snapshot.girlfriends.length === 0) {
         const records = await this._records(deps.bundled());
+        // The cards are drawn in a task of their own, not in the one that built the screen around them: on a
+        // slow phone the two together would hold the main thread too long.
+        await nextTask();
         if (!storedArrived) this._show(records);
       }
       this._show(await this._records(await stored));

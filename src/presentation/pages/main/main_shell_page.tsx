@@ -25,8 +25,8 @@ const NAV_ITEMS: { icon: LucideIcon; testId: string; label: TabLabelKey }[] = [
 
 /**
  * The four tab pages, kept alive in a stack (only the current one is visible), with the floating bar over the
- * bottom of the page. The current page is built first; the hidden ones once the browser is idle (or a tab is
- * tapped), so that building them does not hold up the first screen.
+ * bottom of the page. The current page is built first; the hidden ones one at a time in idle moments (all at
+ * once when a tab is tapped), so that building them neither holds up the first screen nor makes one long task.
  */
 export function MainShellPage({
   tabs,
@@ -39,8 +39,12 @@ export function MainShellPage({
 }) {
   const [state] = useState(() => new _MainShellPageState(reloads));
   const current = useStore(state.subscribe, state.getSnapshot);
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => whenIdle(() => setAllBuilt(true), 1000), []);
+  // Tabs below this index are built (the current one always is).
+  const [builtBelow, setBuiltBelow] = useState(0);
+  useEffect(() => {
+    if (builtBelow >= tabs.length) return;
+    return whenIdle(() => setBuiltBelow((n) => n + 1), 1000);
+  }, [builtBelow, tabs.length]);
 
   useEffect(() => {
     if (!localeSource) return;
@@ -58,13 +62,13 @@ export function MainShellPage({
           inert={index !== current}
           data-testid={`tab-page-${index}`}
         >
-          {allBuilt || index === current ? tab : null}
+          {index < builtBelow || index === current ? tab : null}
         </section>
       ))}
       <FloatingBar
         current={current}
         onTap={(index) => {
-          setAllBuilt(true);
+          setBuiltBelow(tabs.length);
           state._onTabTap(index);
         }}
       />
