@@ -87,9 +87,13 @@ export async function startLumivelApp(container: HTMLElement): Promise<void> {
     debugLog(`[App] Failed to load texts: ${String(error)}`),
   );
   await Promise.all([texts, Promise.race([names, delay(NAMES_WAIT_MS)])]);
-  // The scripts' evaluation, the router's set-up (route table, first match, the root loader started) and the
-  // first render are three tasks, so none holds a slow phone's main thread long.
-  const landingSettled = (await redirectFor(location.pathname, getPreferences()).catch(() => '')) === null;
+  // An address that needs no redirect lets the router start without running the rule through its loaders.
+  const landingSettled = await redirectFor(location.pathname, getPreferences()).then(
+    (target) => target === null,
+    () => false,
+  );
+  // The scripts' evaluation, the router's set-up and the first render are three tasks, so none holds a slow
+  // phone's main thread long.
   await nextTask();
   appRouter({ landingSettled });
   await nextTask();

@@ -39,14 +39,9 @@ export class SqliteConnection {
   }
 
   rehearse(statements: readonly SqlStatement[]): void {
-    translateErrors(() => {
-      this._db.exec('BEGIN IMMEDIATE');
-      try {
-        for (const statement of statements) this._run(statement);
-      } finally {
-        this._db.exec('ROLLBACK');
-      }
-    });
+    translateErrors(() =>
+      this._inTransaction(() => statements.forEach((statement) => this._run(statement)), 'ROLLBACK'),
+    );
   }
 
   close(): void {
@@ -70,11 +65,12 @@ export class SqliteConnection {
     return { rows: rows as SqlRow[], changes: this._db.changes(true) - before };
   }
 
-  private _inTransaction<T>(work: () => T): T {
+  /** `end` is how a transaction that did its work ends: kept, or rolled back (a rehearsal). */
+  private _inTransaction<T>(work: () => T, end: 'COMMIT' | 'ROLLBACK' = 'COMMIT'): T {
     this._db.exec('BEGIN IMMEDIATE');
     try {
       const result = work();
-      this._db.exec('COMMIT');
+      this._db.exec(end);
       return result;
     } catch (error) {
       try {
