@@ -1,5 +1,6 @@
-// HTTP client on fetch with a base URL, default headers and two time-outs:
-// "connect" lasts until the response head arrives, "receive" until the whole body is read.
+// HTTP client on fetch with a base URL, default headers and two time-outs. A browser cannot see a TCP connect, so
+// the answer's head may take connect + receive, and after it the body may pause for at most receive between
+// chunks: an answer that keeps coming is never cut off, a dead one ends within connect + receive.
 
 export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'network' | 'status' | 'bad-body' | 'aborted';
 
@@ -47,6 +48,16 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/** An answer whose body is read as it comes (a streamed reply), under the same receive limit between chunks. */
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  /** The body's chunks, once; a pause longer than the receive limit fails with a receive time-out. */
+  chunks(): AsyncGenerator<Uint8Array, void, undefined>;
+  /** The whole body, under the same rule. */
+  readAll(): Promise<Uint8Array>;
+}
+
 export interface HttpResponse<T = unknown> {
   status: number;
   headers: Headers;
@@ -82,6 +93,17 @@ export class HttpClient {
   }
 
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const answer = await this.open(req);
+    const bytes = await answer.readAll();
+    return { status: answer.status, headers: answer.headers, data: decode(bytes, req.responseType ?? 'json') as T };
+  }
+
+  /**
+   * Sends the request and resolves with the answer's head, its body still to be read. A browser cannot tell the
+   * connection apart from the provider's work, so the head may take connect + receive; after it, the body may
+   * pause for at most receive between chunks. An answer outside 2xx fails here, with its (short) body text.
+   */
+  async open(req: HttpRequest): Promise<HttpAnswer> {
     const url = /^https?:\/\//.test(req.path) ? req.path : this.baseUrl + req.path;
     const headers: Record<string, string> = { ...this._headers, ...req.headers };
     let body = req.body;
@@ -93,63 +115,110 @@ export class HttpClient {
     }
 
     const controller = new AbortController();
-    let phase: 'connect' | 'receive' = 'connect';
-    let timedOut = false;
     const onCallerAbort = () => controller.abort();
     req.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const arm = (ms: number) =>
-      setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
-    let timer = arm(this._connectTimeoutMs);
-
+    const timer = new PhaseTimer(controller);
     const fail = (error: unknown): never => {
+      timer.stop();
+      req.signal?.removeEventListener('abort', onCallerAbort);
       if (error instanceof HttpError) throw error;
-      if (timedOut) {
-        const ms = phase === 'connect' ? this._connectTimeoutMs : this._receiveTimeoutMs;
-        throw new HttpError(`${phase}-timeout`, `${phase} time-out after ${ms} ms: ${req.method} ${url}`);
+      const expired = timer.expired;
+      if (expired === 'head') {
+        const ms = this._connectTimeoutMs + this._receiveTimeoutMs;
+        throw new HttpError('connect-timeout', `no answer within ${ms} ms: ${req.method} ${url}`);
+      }
+      if (expired === 'body') {
+        throw new HttpError(
+          'receive-timeout',
+          `receive time-out after ${this._receiveTimeoutMs} ms: ${req.method} ${url}`,
+        );
       }
       if (req.signal?.aborted) throw new HttpError('aborted', `request aborted: ${req.method} ${url}`);
       throw new HttpError('network', `network error: ${req.method} ${url}: ${String(error)}`);
     };
 
+    timer.arm('head', this._connectTimeoutMs + this._receiveTimeoutMs);
+    let response: Response;
     try {
-      let response: Response;
-      try {
-        response = await fetch(url, { method: req.method, headers, body, signal: controller.signal });
-      } catch (error) {
-        return fail(error);
-      }
-      clearTimeout(timer);
-      phase = 'receive';
-      timer = arm(this._receiveTimeoutMs);
-
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        return fail(error);
-      }
-
-      if (response.status < 200 || response.status > 299) {
-        const bodyText = new TextDecoder().decode(bytes).slice(0, MAX_ERROR_BODY);
-        throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, {
-          status: response.status,
-          bodyText,
-          headers: response.headers,
-        });
-      }
-      return {
-        status: response.status,
-        headers: response.headers,
-        data: decode(bytes, req.responseType ?? 'json') as T,
-      };
-    } finally {
-      clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onCallerAbort);
+      response = await fetch(url, { method: req.method, headers, body, signal: controller.signal });
+    } catch (error) {
+      return fail(error);
     }
+    timer.arm('body', this._receiveTimeoutMs);
+
+    const receiveMs = this._receiveTimeoutMs;
+    async function* chunks(): AsyncGenerator<Uint8Array, void, undefined> {
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      try {
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            return fail(error);
+          }
+          if (next.done) return;
+          timer.arm('body', receiveMs);
+          yield next.value;
+        }
+      } finally {
+        timer.stop();
+        req.signal?.removeEventListener('abort', onCallerAbort);
+        // Cancelling a finished reader is a no-op; one left early must not keep the connection busy.
+        reader.cancel().catch(() => {});
+      }
+    }
+    const readAll = async () => {
+      const parts: Uint8Array[] = [];
+      for await (const chunk of chunks()) parts.push(chunk);
+      return concat(parts);
+    };
+
+    if (response.status < 200 || response.status > 299) {
+      const bodyText = new TextDecoder().decode(await readAll()).slice(0, MAX_ERROR_BODY);
+      throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, {
+        status: response.status,
+        bodyText,
+        headers: response.headers,
+      });
+    }
+    return { status: response.status, headers: response.headers, chunks, readAll };
   }
+}
+
+/** One time limit at a time, for the phase the request is in. */
+class PhaseTimer {
+  expired: 'head' | 'body' | null = null;
+  private _handle: ReturnType<typeof setTimeout> | undefined;
+  private readonly _controller: AbortController;
+
+  constructor(controller: AbortController) {
+    this._controller = controller;
+  }
+
+  arm(phase: 'head' | 'body', ms: number): void {
+    clearTimeout(this._handle);
+    this._handle = setTimeout(() => {
+      this.expired = phase;
+      this._controller.abort();
+    }, ms);
+  }
+
+  stop(): void {
+    clearTimeout(this._handle);
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
 }
 
 function decode(bytes: Uint8Array, type: ResponseType): unknown {

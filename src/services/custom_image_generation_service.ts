@@ -67,6 +67,8 @@ export interface CustomImageGenerationDeps {
   siliconflowBaseUrl?: string;
   /** The gateway's guarded download; the image address goes in its "url" query parameter. */
   imageProxyUrl?: string;
+  /** Only tests shorten these. */
+  timeouts?: { connectMs: number; receiveMs: number };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -108,8 +110,9 @@ export class CustomImageGenerationService {
     this._clock = deps.clock ?? systemClock;
     this._delay = deps.delay ?? wait;
     // The gateway adds "Authorization: Bearer <key>"; the app never holds a key.
+    const { connectMs, receiveMs } = deps.timeouts ?? { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS };
     const client = (baseUrl: string, headers?: Record<string, string>) =>
-      new HttpClient({ baseUrl, headers, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+      new HttpClient({ baseUrl, headers, connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
     const json = { 'Content-Type': 'application/json' };
     this._evolink = client(deps.evolinkBaseUrl ?? config.evolinkBaseUrl, json);
     this._siliconflow = client(deps.siliconflowBaseUrl ?? config.siliconflowBaseUrl, json);
