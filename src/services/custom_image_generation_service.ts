@@ -132,21 +132,23 @@ export class CustomImageGenerationService {
       );
     }
     debugLog(`[CustomImage] prompt=${prompt}`);
+    let bytes: Uint8Array;
     try {
-      const bytes = await this._generateWithEvolink(prompt, onProgress);
-      await this._incrementGenerationCount();
-      return bytes;
+      bytes = await this._generateWithEvolink(prompt, onProgress);
     } catch (error) {
       debugLog(`[CustomImage] evolink failed: ${String(error)}`);
+      try {
+        bytes = await this._generateWithSiliconFlow(prompt);
+      } catch (error) {
+        debugLog(`[CustomImage] siliconflow failed: ${String(error)}`);
+        throw error;
+      }
     }
-    try {
-      const bytes = await this._generateWithSiliconFlow(prompt);
-      await this._incrementGenerationCount();
-      return bytes;
-    } catch (error) {
-      debugLog(`[CustomImage] siliconflow failed: ${String(error)}`);
-      throw error;
-    }
+    // The portrait is paid for: a counter that cannot be written must not throw it away.
+    await this._incrementGenerationCount().catch((error: unknown) =>
+      debugLog(`[CustomImage] count failed: ${String(error)}`),
+    );
+    return bytes;
   }
 
   async canGenerateImage(): Promise<boolean> {
@@ -261,7 +263,11 @@ export class CustomImageGenerationService {
       throw new CustomImageGenerationException(CustomImageGenerationError.noImageGenerated, 'siliconflow no image url');
     }
     const bytes = await this._downloadImageBytes(url);
-    if (model === QWEN_IMAGE_MODEL) await this._incrementSiliconFlowSuccessCount();
+    if (model === QWEN_IMAGE_MODEL) {
+      await this._incrementSiliconFlowSuccessCount().catch((error: unknown) =>
+        debugLog(`[CustomImage] siliconflow count failed: ${String(error)}`),
+      );
+    }
     return bytes;
   }
 

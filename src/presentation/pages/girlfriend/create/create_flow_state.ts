@@ -36,6 +36,7 @@ export interface CreateFlowImages {
   ): Promise<Uint8Array>;
   saveImageLocally(bytes: Uint8Array, id: string): Promise<string>;
   loadLocalImage(path: string): Promise<Uint8Array | null>;
+  deleteLocalImage(path: string): Promise<void>;
   getAllLocalImagePaths(): Promise<string[]>;
 }
 
@@ -272,6 +273,8 @@ export class CreateFlowState {
   }
 
   async useRandomExistingImage(): Promise<void> {
+    // Only from the open dialog: a second tap must not store her twice.
+    if (!this.showFailureDialog) return;
     this.showFailureDialog = false;
     this._notify();
     const candidates = [...this._deps.presetAvatarPaths(), ...(await this._deps.images.getAllLocalImagePaths())];
@@ -309,16 +312,17 @@ export class CreateFlowState {
 
   async proceedToResult(): Promise<void> {
     const selection = this.currentAppearanceSelection;
-    if (this.isSaving || !this.canProceedToResult || !selection) return;
+    const stored = this.currentStep === CreateFlowStep.result;
+    if (this.isSaving || stored || !this.canProceedToResult || !selection) return;
     this.isSaving = true;
     this._cancelTimers();
     this.isWaitingForResult = false;
     this.showFailureDialog = false;
     this._notify();
+    let localImagePath: string | null = null;
     try {
       const id = this._deps.uuid();
       const createdAt = new Date(this._deps.clock());
-      let localImagePath: string | null = null;
       let fallback: string | null = null;
       const bytes = this.generatedImageBytes;
       if (bytes && bytes.length > 0) {
@@ -359,6 +363,8 @@ export class CreateFlowState {
       this.isSaving = false;
       this._notify();
     } catch (error) {
+      // A file without her row would later be offered as someone else's suggested portrait.
+      if (localImagePath !== null) await this._deps.images.deleteLocalImage(localImagePath);
       this.isSaving = false;
       this._notify();
       throw error;
