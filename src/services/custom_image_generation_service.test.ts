@@ -264,6 +264,22 @@ describe('CustomImageGenerationService.generateImage', () => {
     expect(sent('siliconflow', 'images')).toHaveLength(1);
   });
 
+  it('takes a portrait that its storage serves as application/octet-stream', async () => {
+    gw.sim!.setFault(null, 'image-file', { contentType: 'application/octet-stream' });
+    expect(isJpeg(await service().generateImage(() => {}, PROMPT))).toBe(true);
+    expect(sent('siliconflow', 'images')).toHaveLength(0);
+  });
+
+  it('refuses a download that is no picture, whatever it is called', async () => {
+    fault('evolink', 'images', { status: 500 });
+    gw.sim!.setFault(null, 'image-file', { body: 'malformed', contentType: 'image/jpeg' });
+    const error = await service()
+      .generateImage(() => {}, PROMPT)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'status', status: 415 });
+    expect(await prefs.getInt(CYCLE_COUNT_KEY)).toBe(0);
+  });
+
   it('fails on an empty download', async () => {
     fault('evolink', 'images', { status: 500 });
     gw.sim!.setFault(null, 'image-file', { body: 'empty' });

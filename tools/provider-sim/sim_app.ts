@@ -69,7 +69,10 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
         case 'malformed':
           return new Response(malformedBody(endpoint), {
             status,
-            headers: { 'content-type': endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType },
+            headers: {
+              'content-type':
+                fault.contentType ?? (endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType),
+            },
           });
         case 'empty':
           return new Response(null, { status, headers: { 'content-type': contentType } });
