@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import { getFileStore, type FileStore } from '../platform/file_store.ts';
 import { HttpClient, HttpError } from '../platform/http_client.ts';
 import { getPreferences, type Preferences } from '../platform/preferences.ts';
+import { gatewayLimitOf } from './limit_notice.ts';
 
 export const CYCLE_START_KEY = 'custom_image_generation_cycle_start';
 export const CYCLE_COUNT_KEY = 'custom_image_generation_cycle_count';
@@ -53,6 +54,19 @@ export class CustomImageGenerationException extends Error {
   override toString(): string {
     return `CustomImageGenerationException(CustomImageGenerationError.${this.kind}): ${this.message}`;
   }
+}
+
+/** A limit, not a fault, that stopped a portrait: asking again at once cannot succeed. */
+export type PortraitLimit = 'monthly' | 'rate' | 'quota';
+
+/** Which limit `error` is: the device's own 30-day count, or a 429 from the gateway or a provider; else null. */
+export function portraitLimitOf(error: unknown): PortraitLimit | null {
+  if (error instanceof CustomImageGenerationException && error.kind === CustomImageGenerationError.monthlyLimitReached)
+    return 'monthly';
+  const gateway = gatewayLimitOf(error);
+  if (gateway !== null) return gateway === 'rate' ? 'rate' : 'quota';
+  // a provider's own refusal carries none of the gateway's codes: it asks to slow down
+  return error instanceof HttpError && error.kind === 'status' && error.status === 429 ? 'rate' : null;
 }
 
 export type ProgressCallback = (percent: number) => void;

@@ -9,7 +9,12 @@ import type { AppearanceSelection } from '../../../../models/appearance_selectio
 import { CustomGirlfriendProfile } from '../../../../models/custom_girlfriend_profile.ts';
 import { NodeFileStore } from '../../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage } from '../../../../platform/preferences.ts';
-import { CustomImageGenerationService } from '../../../../services/custom_image_generation_service.ts';
+import { HttpError } from '../../../../platform/http_client.ts';
+import {
+  CustomImageGenerationError,
+  CustomImageGenerationException,
+  CustomImageGenerationService,
+} from '../../../../services/custom_image_generation_service.ts';
 import { CreateFlowState, CreateFlowStep, type CreateFlowImages } from './create_flow_state.ts';
 
 const PRESETS = ['assets/girlfriends/安然.jpeg', 'assets/girlfriends/白茶.jpeg', 'assets/girlfriends/初夏.jpeg'];
@@ -318,6 +323,37 @@ describe('CreateFlowState: after a failure', () => {
     await advance(1000);
     await flow.until((s) => s.currentStep === CreateFlowStep.result);
     expect(flow.state.finalAvatarPath).toBe(`/CustomGirlfriendImages/custom_${UUID}.jpg`);
+  });
+
+  const refused = (code: string | null) =>
+    new HttpError('status', 'HTTP 429', {
+      status: 429,
+      bodyText: JSON.stringify({ error: code ? { code, message: 'limit' } : { message: 'slow down' } }),
+    });
+  it.each([
+    [
+      'the monthly count',
+      new CustomImageGenerationException(
+        CustomImageGenerationError.monthlyLimitReached,
+        'monthly generation limit reached',
+      ),
+      'monthly',
+    ],
+    ["the gateway's rate", refused('rate_limited'), 'rate'],
+    ["the gateway's quota", refused('quota_exceeded'), 'quota'],
+    ["the gateway's budget", refused('budget_exhausted'), 'quota'],
+    ["a provider's own 429", refused(null), 'rate'],
+    ['no limit but a fault', new HttpError('status', 'HTTP 500', { status: 500 }), null],
+  ])('tells a failure by %s, and offers no retry at a limit', async (_case, error, limit) => {
+    const flow = await setUp();
+    toProfileStep(flow);
+    flow.requests[0].reject(error);
+    flow.state.handleCreateButtonTapped();
+    await advance(2000);
+    expect(flow.state.getSnapshot()).toMatchObject({ showFailureDialog: true, generationLimit: limit });
+    flow.state.retryImageGeneration();
+    expect(flow.requests).toHaveLength(limit === null ? 2 : 1);
+    expect(flow.state.showFailureDialog).toBe(limit !== null);
   });
 
   it('copies a suggested portrait of an earlier companion into a file of her own', async () => {

@@ -13,6 +13,7 @@ import {
 import { CustomGirlfriendProfile, NO_FACE_AVATAR } from '../../../../models/custom_girlfriend_profile.ts';
 import type { Clock } from '../../../../platform/clock.ts';
 import { debugLog } from '../../../../platform/debug_log.ts';
+import { portraitLimitOf, type PortraitLimit } from '../../../../services/custom_image_generation_service.ts';
 
 export const CreateFlowStep = {
   styleSelection: 'styleSelection',
@@ -80,6 +81,8 @@ export interface CreateFlowSnapshot {
   readonly generatedImageBytes: Uint8Array | null;
   readonly fallbackImageAsset: string | null;
   readonly generationError: string | null;
+  /** The last failure was a limit: retrying cannot help, so the dialog offers only the suggested portrait. */
+  readonly generationLimit: PortraitLimit | null;
   readonly isWaitingForResult: boolean;
   readonly showFailureDialog: boolean;
   readonly retryCount: number;
@@ -111,6 +114,7 @@ export class CreateFlowState {
   generatedImageBytes: Uint8Array | null = null;
   fallbackImageAsset: string | null = null;
   generationError: string | null = null;
+  generationLimit: PortraitLimit | null = null;
   isWaitingForResult = false;
   showFailureDialog = false;
   retryCount = 0;
@@ -172,6 +176,7 @@ export class CreateFlowState {
       generatedImageBytes: this.generatedImageBytes,
       fallbackImageAsset: this.fallbackImageAsset,
       generationError: this.generationError,
+      generationLimit: this.generationLimit,
       isWaitingForResult: this.isWaitingForResult,
       showFailureDialog: this.showFailureDialog,
       retryCount: this.retryCount,
@@ -258,7 +263,7 @@ export class CreateFlowState {
   // --- the failure dialog and the waiting view -----------------------------------------------------------
 
   retryImageGeneration(): void {
-    if (!this.currentAppearanceSelection) return;
+    if (!this.currentAppearanceSelection || this.generationLimit !== null) return;
     this.retryCount += 1;
     this.showFailureDialog = false;
     this.isWaitingForResult = true;
@@ -386,6 +391,7 @@ export class CreateFlowState {
     this.generatedImageBytes = null;
     this.fallbackImageAsset = null;
     this.generationError = null;
+    this.generationLimit = null;
     this.generationStartedAt = new Date(this._deps.clock());
     this._deps.images
       .generateImageForAppearance(selection, () => {})
@@ -403,6 +409,7 @@ export class CreateFlowState {
           this.isGeneratingImage = false;
           this._clearTimeoutTimer();
           this.generationError = String(error);
+          this.generationLimit = portraitLimitOf(error);
           debugLog(`[CreateFlow] portrait failed: ${this.generationError}`);
           this._notify();
           if (this.isWaitingForResult) this._checkAndProceedIfReady();
