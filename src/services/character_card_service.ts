@@ -247,8 +247,8 @@ function shortBio(card: CharacterCard, name: string, userName: string): string {
 }
 
 function fileNameOf(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters never go into a file name
   const clean = name
+    // eslint-disable-next-line no-control-regex -- control characters never go into a file name
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
     .trim()
     .slice(0, 60);
