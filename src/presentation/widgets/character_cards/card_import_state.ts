@@ -92,13 +92,11 @@ export class CardImportState {
   }
 
   private async _save(read: ReadCardFile, greeting: number): Promise<void> {
-    const messages = this._deps.messages();
-    const id = await this._deps.cards().save(read, greeting, messages.userName);
+    const id = await this._deps.cards().save(read, greeting, this._deps.messages().userName);
     this._pending = null;
     this._set(false, null);
-    if (!this.mounted) return;
-    this._deps.showNotice(messages.imported);
-    this._deps.openChat(id);
+    // her chat opening with her greeting is what says the import worked
+    if (this.mounted) this._deps.openChat(id);
   }
 
   private _fail(error: unknown): void {
