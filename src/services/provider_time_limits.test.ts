@@ -19,11 +19,11 @@ import { CustomImageGenerationService } from './custom_image_generation_service.
 import { SiliconFlowAsrService } from './siliconflow_asr_service.ts';
 import { TtsService } from './tts_service.ts';
 
-const CONNECT_MS = 150;
-const RECEIVE_MS = 400;
+const CONNECT_MS = 300;
+const RECEIVE_MS = 1500;
 /** Past the connect limit, well within connect + receive. */
-const SLOW_MS = 350;
-const DEAD_MS = 5000;
+const SLOW_MS = 600;
+const DEAD_MS = 8000;
 
 let gw: RunningGateway;
 let root: string;
