@@ -395,15 +395,7 @@ describe('result and history on the database', () => {
     // a character she chatted with is a row too, but not a created companion
     await database.insertGirlfriend(newer.toGirlfriendRow(en));
 
-    const state = new SoulMatchHistoryState({
-      customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
-      soulStore: generator,
-      database: () => database,
-      navigator,
-      localizations: () => en,
-      notices: noticesSink,
-    });
-    state.mounted = true;
+    const state = historyPage();
     expect(state.getSnapshot().isLoading).toBe(true);
     await state.load();
     const s = state.getSnapshot();

@@ -121,35 +121,23 @@ export function ImageGenerationFailureDialog({
           {l10n.createFlowGenerationFailed}
         </h2>
         {limit ? (
-          <>
-            <p id={noticeId} className={styles.dialogNotice} data-testid="limit-notice">
-              {portraitLimitMessages(l10n.localeName)[limit]}
-            </p>
-            <button
-              ref={firstRef}
-              type="button"
-              className={styles.primaryButton}
-              onClick={onUseSuggested}
-              data-testid="use-suggested"
-            >
-              {l10n.createFlowUseSuggested}
-            </button>
-          </>
+          <p id={noticeId} className={styles.dialogNotice} data-testid="limit-notice">
+            {portraitLimitMessages(l10n.localeName)[limit]}
+          </p>
         ) : (
-          <>
-            <button ref={firstRef} type="button" className={styles.primaryButton} onClick={onRetry} data-testid="retry">
-              {l10n.createFlowRetry}
-            </button>
-            <button
-              type="button"
-              className={styles.outlinedButton}
-              onClick={onUseSuggested}
-              data-testid="use-suggested"
-            >
-              {l10n.createFlowUseSuggested}
-            </button>
-          </>
+          <button ref={firstRef} type="button" className={styles.primaryButton} onClick={onRetry} data-testid="retry">
+            {l10n.createFlowRetry}
+          </button>
         )}
+        <button
+          ref={limit ? firstRef : undefined}
+          type="button"
+          className={limit ? styles.primaryButton : styles.outlinedButton}
+          onClick={onUseSuggested}
+          data-testid="use-suggested"
+        >
+          {l10n.createFlowUseSuggested}
+        </button>
       </div>
     </div>
   );
