@@ -149,7 +149,11 @@ export class HttpClient {
     const receiveMs = this._receiveTimeoutMs;
     async function* chunks(): AsyncGenerator<Uint8Array, void, undefined> {
       const reader = response.body?.getReader();
-      if (!reader) return;
+      if (!reader) {
+        timer.stop();
+        req.signal?.removeEventListener('abort', onCallerAbort);
+        return;
+      }
       try {
         for (;;) {
           let next: ReadableStreamReadResult<Uint8Array>;
