@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserAudioRecorder, RecorderStartAbandoned, type RecordConfig } from './audio_recorder.ts';
 import { NodeFileStore } from './node_file_store.ts';
 import { FakeMicrophone } from './testing/fake_microphone.ts';
@@ -93,5 +93,21 @@ describe('BrowserAudioRecorder start', () => {
     expect(mic.opened).toBe(4);
     expect(mic.liveTracks).toBe(0);
     expect(recorder.isStarting).toBe(false);
+  });
+});
+
+describe('BrowserAudioRecorder permission', () => {
+  it.each([
+    ['granted', true],
+    // Firefox reads "prompt" right after a one-time grant has handed over a stream
+    ['prompt', true],
+    ['denied', false],
+  ])('a microphone permission reading %j may record: %s', async (state, allowed) => {
+    vi.stubGlobal('navigator', { permissions: { query: async () => ({ state }) } });
+    try {
+      expect(await recorder.hasPermission()).toBe(allowed);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

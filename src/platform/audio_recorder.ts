@@ -7,6 +7,9 @@
 // recorder's release ends it and lets go of the microphone, and every wait has a time limit, so no start that
 // never finishes keeps a microphone open.
 import { getFileStore, type FileStore } from './file_store.ts';
+// The worklet that hands the recorder its samples: a file of the app itself, never inlined as a data: address,
+// which the page's script policy refuses.
+import PCM_WORKLET_URL from './pcm_capture_worklet.js?url&no-inline';
 
 export type AudioEncoder = 'aacLc' | 'wav';
 export type RecorderState = 'record' | 'pause' | 'stop';
@@ -324,8 +327,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 }
 
-/** The worklet that hands the recorder its samples; a file of the app itself, as the page's script policy asks. */
-const PCM_WORKLET_URL = new URL('./pcm_capture_worklet.js', import.meta.url);
 
 /** Recording in the browser: MediaRecorder for AAC, an audio worklet for PCM WAV. */
 export class WebMicrophoneCapture implements MicrophoneCapture {
@@ -397,7 +398,7 @@ export class WebMicrophoneCapture implements MicrophoneCapture {
         context = new AudioContext();
         source = context.createMediaStreamSource(stream);
       }
-      await wait(context.audioWorklet.addModule(PCM_WORKLET_URL.href), 'audio worklet');
+      await wait(context.audioWorklet.addModule(PCM_WORKLET_URL), 'audio worklet');
       if (context.state === 'suspended') await wait(context.resume(), 'audio context');
       const node = new AudioWorkletNode(context, 'pcm-capture', {
         numberOfInputs: 1,
