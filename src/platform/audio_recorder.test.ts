@@ -8,15 +8,9 @@ import { BrowserAudioRecorder, RecorderStartAbandoned, type RecordConfig } from 
 import { NodeFileStore } from './node_file_store.ts';
 import { FakeMicrophone } from './testing/fake_microphone.ts';
 
-const CONFIG: RecordConfig = {
-  encoder: 'wav',
-  bitRate: 64000,
-  sampleRate: 16000,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+// what the start does with the microphone does not depend on how it records
+const off = { autoGain: false, echoCancel: false, noiseSuppress: false };
+const CONFIG: RecordConfig = { encoder: 'wav', bitRate: 256_000, sampleRate: 16000, numChannels: 1, ...off };
 
 let dir: string;
 let files: NodeFileStore;

@@ -462,7 +462,8 @@ describe('cloud route', () => {
     });
   });
 
-  it('stores and sends the transcript after a message typed and sent during the upload', async () => {
+  /** A 2 s recording on its way to transcription, and a message typed and sent meanwhile. */
+  async function typeAndSendDuringUpload() {
     sim.setFault('siliconflow', 'transcriptions', { delayMs: 300, times: 1 });
     sim.setFault('dashscope', 'chat', { delayMs: 600, times: 1 });
     const { chat, voice } = await openChat();
@@ -471,7 +472,11 @@ describe('cloud route', () => {
     await until(() => chat.getSnapshot().pendingVoiceKeys.size === 1, 'pending bubble');
     // the user switches to the keyboard and sends a typed message while the recording uploads
     chat.setText('typed meanwhile');
-    const typed = chat._sendMessage();
+    return { chat, voice, typed: chat._sendMessage() };
+  }
+
+  it('stores and sends the transcript after a message typed and sent during the upload', async () => {
+    const { chat, voice, typed } = await typeAndSendDuringUpload();
     await untilTicking(() => chatRequests().length === 2, 'both replies asked for');
     await typed;
     await untilTicking(() => !voice.getSnapshot().isStoppingVoice && !chat.getSnapshot().isSending, 'stop finished');
@@ -492,14 +497,7 @@ describe('cloud route', () => {
   });
 
   it('stores that transcript after the typed message even when the chat closes while both are on their way', async () => {
-    sim.setFault('siliconflow', 'transcriptions', { delayMs: 300, times: 1 });
-    sim.setFault('dashscope', 'chat', { delayMs: 600, times: 1 });
-    const { chat, voice } = await openChat();
-    await holdFor(voice, 2000);
-    voice.pointerUp();
-    await until(() => chat.getSnapshot().pendingVoiceKeys.size === 1, 'pending bubble');
-    chat.setText('typed meanwhile');
-    const typed = chat._sendMessage();
+    const { chat, voice, typed } = await typeAndSendDuringUpload();
     chat.dispose();
     await typed;
     await untilTicking(() => !voice.getSnapshot().isStoppingVoice && !chat.isSending, 'both stored');
