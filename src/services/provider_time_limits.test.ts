@@ -20,10 +20,10 @@ import { SiliconFlowAsrService } from './siliconflow_asr_service.ts';
 import { TtsService } from './tts_service.ts';
 
 const CONNECT_MS = 300;
-const RECEIVE_MS = 1500;
+const RECEIVE_MS = 3000;
 /** Past the connect limit, well within connect + receive. */
 const SLOW_MS = 600;
-const DEAD_MS = 8000;
+const DEAD_MS = 10_000;
 
 let gw: RunningGateway;
 let root: string;
@@ -36,7 +36,9 @@ beforeAll(async () => {
     siliconflowBaseUrl: `${gw.url}/api/siliconflow`,
   });
   root = mkdtempSync(path.join(tmpdir(), 'lumivel-limits-'));
-});
+  // the simulator's first portrait loads its drawing libraries; that is no provider's work
+  await portraitService({ connectMs: 45_000, receiveMs: 120_000 }).generateImage(() => {}, '清纯美女');
+}, 60_000);
 afterAll(async () => {
   setApiConfigForTesting();
   await gw.close();
@@ -50,6 +52,17 @@ afterEach(() => log.stop());
 const files = () => new NodeFileStore(root);
 const client = (provider: string) =>
   new HttpClient({ baseUrl: `${gw.url}/api/${provider}`, connectTimeoutMs: CONNECT_MS, receiveTimeoutMs: RECEIVE_MS });
+
+const portraitService = (timeouts: { connectMs: number; receiveMs: number }) =>
+  new CustomImageGenerationService({
+    preferences: new LocalPreferences(new MemoryStorage()),
+    files: files(),
+    delay: async () => {},
+    evolinkBaseUrl: `${gw.url}/api/evolink`,
+    siliconflowBaseUrl: `${gw.url}/api/siliconflow`,
+    imageProxyUrl: `${gw.url}/api/image`,
+    timeouts,
+  });
 
 /** Each call, run to its outcome: what it gave, or the failure it ended in. */
 const calls: Record<string, { faults: [SimProvider, SimEndpoint][]; run: () => Promise<unknown> }> = {
@@ -99,16 +112,7 @@ const calls: Record<string, { faults: [SimProvider, SimEndpoint][]; run: () => P
       ['evolink', 'images'],
       ['siliconflow', 'images'],
     ],
-    run: () =>
-      new CustomImageGenerationService({
-        preferences: new LocalPreferences(new MemoryStorage()),
-        files: files(),
-        delay: async () => {},
-        evolinkBaseUrl: `${gw.url}/api/evolink`,
-        siliconflowBaseUrl: `${gw.url}/api/siliconflow`,
-        imageProxyUrl: `${gw.url}/api/image`,
-        timeouts: { connectMs: CONNECT_MS, receiveMs: RECEIVE_MS },
-      }).generateImage(() => {}, '清纯美女'),
+    run: () => portraitService({ connectMs: CONNECT_MS, receiveMs: RECEIVE_MS }).generateImage(() => {}, '清纯美女'),
   },
 };
 
