@@ -92,7 +92,7 @@ beforeAll(async () => {
         return void setTimeout(() => {
           res.writeHead(200, { 'content-type': 'image/jpeg' });
           res.end(JPEG);
-        }, 2000);
+        }, 5000);
       default:
         res.writeHead(404);
         res.end();
@@ -108,7 +108,7 @@ beforeAll(async () => {
       SILICONFLOW_API_KEY: 'k2',
       EVOLINK_API_KEY: 'k3',
       IMAGE_HOST_ALLOWLIST: 'allowed.test, *.cdn.test, 127.0.0.1, [::1]',
-      IMAGE_TIMEOUT_MS: '500',
+      IMAGE_TIMEOUT_MS: '2000',
     }),
     { port: 0, logger, imageFetcher: fetcher },
   );
