@@ -247,6 +247,8 @@ function streamedChatAnswer(
       },
       async pull(controller) {
         if (sent === fault?.breakAfterChunks) {
+          // The chunks already written reach the caller before the connection goes.
+          await sleep(50, signal);
           controller.error(new Error('simulated break of the stream'));
           return;
         }
