@@ -123,9 +123,9 @@ export class AiService {
       debugLog('[AiService] Fallback model succeeded, switching...');
       await this._switchModels(fallback);
       return reply;
-    } catch (error) {
-      if (stopped()) throw error;
-      debugLog('[AiService] Both models failed!');
+    } catch {
+      // A stop is no failure of the models; the caller reads it as a stop.
+      if (!stopped()) debugLog('[AiService] Both models failed!');
       // The primary's error rides along, so a caller can tell a spending-limit refusal from an outage.
       throw new Error(`AI service unavailable: ${describe(primaryError)}`, { cause: primaryError });
     }

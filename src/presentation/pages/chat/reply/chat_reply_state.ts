@@ -27,6 +27,8 @@ export interface ChatReplySnapshot {
   readonly status: ChatReplyStatus;
   /** The reply so far, or all of it once it has ended. */
   readonly text: string;
+  /** The last reply was asked as a stream, so its text is drawn as it grows. */
+  readonly streamed: boolean;
   /** Whether a reply is on its way that the stop button can end. */
   readonly canStop: boolean;
   /** The last reply broke off before it was complete. */
@@ -42,6 +44,7 @@ export class ChatReplyState {
   private _status: ChatReplyStatus = 'idle';
   private _text = '';
   private _shownKey: string | null = null;
+  private _streamed = false;
   private _stopper: AbortController | null = null;
   private _frameAsked = false;
   private _asking = 0;
@@ -52,6 +55,7 @@ export class ChatReplyState {
     this._notifier = new StateNotifier(() => ({
       status: this._status,
       text: this._text,
+      streamed: this._streamed,
       canStop: this._stopper !== null,
       cutOff: this._status === 'cut-off',
       shownKey: this._shownKey,
@@ -66,12 +70,17 @@ export class ChatReplyState {
    * works; otherwise the whole reply is awaited (the order speech needs). Fails as the model does when no words
    * came at all (both models down); a stop before any words ends with an empty text.
    */
-  async ask(context: readonly ChatTurn[], systemPrompt: string, options: { streamed: boolean }): Promise<StreamedReply> {
+  async ask(
+    context: readonly ChatTurn[],
+    systemPrompt: string,
+    options: { streamed: boolean },
+  ): Promise<StreamedReply> {
     const asking = ++this._asking;
     this._stopper?.abort();
     this._status = 'waiting';
     this._text = '';
     this._shownKey = null;
+    this._streamed = options.streamed;
     if (!options.streamed) {
       this._stopper = null;
       this._notifier.changed();
