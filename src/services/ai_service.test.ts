@@ -235,6 +235,15 @@ describe('AiService.chatStream', () => {
     expect(log.lines.at(-1)).toMatch(/^\[AiService\] Reply stream broke off: /);
   });
 
+  it('lets a stream that keeps coming run past the receive time-out, which bounds only the wait for a chunk', async () => {
+    sim.setFault('dashscope', 'chat', { chunkDelayMs: 60 });
+    const started = Date.now();
+    const result = await stream().reply;
+    expect(Date.now() - started).toBeGreaterThan(timeouts.dashscope.receiveMs);
+    expect(result).toEqual({ text: chunksOf(DASHSCOPE_MODEL).join(''), end: 'complete' });
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
+  });
+
   it('reads one JSON body from a server that ignores "stream"', async () => {
     sim.setFault('dashscope', 'chat', { ignoreStream: true });
     const { reply, seen } = stream();
