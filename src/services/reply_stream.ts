@@ -37,13 +37,15 @@ export async function readReplyStream(
   }
 
   let text = '';
-  let finished = false;
+  /** "[DONE]" came: nothing more is read. A finish reason alone still waits for the server's end. */
+  let doneMark = false;
+  let finishReason = false;
   let problem: Error | null = null;
   const parser = createParser({
     onEvent: (event: EventSourceMessage) => {
-      if (finished || problem) return;
+      if (doneMark || problem) return;
       if (event.data.trim() === '[DONE]') {
-        finished = true;
+        doneMark = true;
         return;
       }
       let chunk: Chunk;
@@ -63,14 +65,14 @@ export async function readReplyStream(
         text += piece;
         onText(text);
       }
-      if (choice?.finish_reason) finished = true;
+      if (choice?.finish_reason) finishReason = true;
     },
   });
 
   const reader = answer.data.getReader();
   const decoder = new TextDecoder();
   try {
-    while (!problem && !finished) {
+    while (!problem && !doneMark) {
       const { done, value } = await reader.read();
       if (done) {
         parser.feed(decoder.decode() + '\n\n');
@@ -80,11 +82,13 @@ export async function readReplyStream(
     }
   } catch (error) {
     if (stopped()) return { text, end: 'stopped' };
-    problem = error instanceof Error ? error : new Error(String(error));
+    // Broken after the finish reason: the reply itself was complete.
+    if (!finishReason) problem = error instanceof Error ? error : new Error(String(error));
   } finally {
     // "[DONE]" may come before the server closes; what follows it is not read.
     void reader.cancel().catch(() => {});
   }
+  const finished = doneMark || finishReason;
   if (stopped() && !finished) return { text, end: 'stopped' };
   if (!finished) problem ??= new Error('stream ended before its end mark');
   if (problem) {
