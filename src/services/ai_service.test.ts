@@ -236,10 +236,16 @@ describe('AiService.chatStream', () => {
   });
 
   it('lets a stream that keeps coming run past the receive time-out, which bounds only the wait for a chunk', async () => {
-    sim.setFault('dashscope', 'chat', { chunkDelayMs: 60 });
+    const receiveMs = 1000;
+    const slow = { connectMs: receiveMs, receiveMs };
+    sim.setFault('dashscope', 'chat', { chunkDelayMs: 150 });
     const started = Date.now();
-    const result = await stream().reply;
-    expect(Date.now() - started).toBeGreaterThan(timeouts.dashscope.receiveMs);
+    const result = await new AiService({
+      preferences: prefs,
+      clock: () => NOW,
+      timeouts: { dashscope: slow, siliconflow: slow },
+    }).chatStream(turns, 'You are Lin, a girl.', { onText: () => {} });
+    expect(Date.now() - started).toBeGreaterThan(receiveMs);
     expect(result).toEqual({ text: chunksOf(DASHSCOPE_MODEL).join(''), end: 'complete' });
     expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
   });
