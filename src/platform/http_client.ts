@@ -1,6 +1,7 @@
 // HTTP client on fetch with a base URL, default headers and two time-outs. A browser cannot see a TCP connect, so
-// the answer's head may take connect + receive, and after it the body may pause for at most receive between
-// chunks: an answer that keeps coming is never cut off, a dead one ends within connect + receive.
+// the answer's head may take connect + receive, and after it each wait for the next chunk of the body may last at
+// most receive: an answer that keeps coming is never cut off, a dead one ends within connect + receive. A body
+// asked for as a stream is handed over as it arrives, under the same rule.
 
 export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'network' | 'status' | 'bad-body' | 'aborted';
 
@@ -29,7 +30,8 @@ export class HttpError extends Error {
   }
 }
 
-export type ResponseType = 'json' | 'bytes' | 'text';
+/** 'stream': `data` is a ReadableStream of the body, handed over as it arrives. */
+export type ResponseType = 'json' | 'bytes' | 'text' | 'stream';
 
 export interface HttpClientOptions {
   baseUrl: string;
@@ -56,6 +58,8 @@ export interface HttpAnswer {
   chunks(): AsyncGenerator<Uint8Array, void, undefined>;
   /** The whole body, under the same rule. */
   readAll(): Promise<Uint8Array>;
+  /** Drops the rest of the body and the connection. */
+  cancel(): void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -94,6 +98,9 @@ export class HttpClient {
 
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const answer = await this.open(req);
+    if (req.responseType === 'stream') {
+      return { status: answer.status, headers: answer.headers, data: streamOf(answer) as T };
+    }
     const bytes = await answer.readAll();
     return { status: answer.status, headers: answer.headers, data: decode(bytes, req.responseType ?? 'json') as T };
   }
@@ -156,14 +163,16 @@ export class HttpClient {
       }
       try {
         for (;;) {
+          // The limit is on the wait for the next chunk; the reader's own time between chunks is not counted.
+          timer.arm('body', receiveMs);
           let next: ReadableStreamReadResult<Uint8Array>;
           try {
             next = await reader.read();
           } catch (error) {
             return fail(error);
           }
+          timer.stop();
           if (next.done) return;
-          timer.arm('body', receiveMs);
           yield next.value;
         }
       } finally {
@@ -187,8 +196,35 @@ export class HttpClient {
         headers: response.headers,
       });
     }
-    return { status: response.status, headers: response.headers, chunks, readAll };
+    const cancel = () => {
+      timer.stop();
+      req.signal?.removeEventListener('abort', onCallerAbort);
+      controller.abort();
+    };
+    return { status: response.status, headers: response.headers, chunks, readAll, cancel };
   }
+}
+
+/** The body as a stream that reads one chunk per pull, under the answer's receive limit. */
+function streamOf(answer: HttpAnswer): ReadableStream<Uint8Array> {
+  const chunks = answer.chunks();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(out) {
+        try {
+          const next = await chunks.next();
+          if (next.done) out.close();
+          else out.enqueue(next.value);
+        } catch (error) {
+          out.error(error);
+        }
+      },
+      cancel() {
+        answer.cancel();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** One time limit at a time, for the phase the request is in. */
@@ -225,7 +261,7 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-function decode(bytes: Uint8Array, type: ResponseType): unknown {
+function decode(bytes: Uint8Array, type: Exclude<ResponseType, 'stream'>): unknown {
   if (type === 'bytes') return bytes;
   const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
