@@ -7,9 +7,11 @@ import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
 import { connectionExecutor } from '../testing/connection_executor.ts';
-import { readBackupArchive, sha256Hex, writeBackupArchive } from './backup_archive.ts';
+import { sha256Hex, writeBackupArchive } from './backup_archive.ts';
+import { openBackupArchive } from './backup_archive_reader.ts';
 import {
   backupFileName,
+  backupLimits,
   BackupRefusedError,
   checkEntryName,
   DATABASE_ENTRY,
@@ -368,7 +370,7 @@ describe('a refused import', () => {
   });
 
   it('refuses a duplicated entry before inflating anything', async () => {
-    await expect(readBackupArchive(duplicateEntries())).rejects.toMatchObject({ refusal: 'unsafe' });
+    await expect(openBackupArchive(new Blob([duplicateEntries() as Uint8Array<ArrayBuffer>]), backupLimits())).rejects.toMatchObject({ refusal: 'unsafe' });
   });
 });
 
