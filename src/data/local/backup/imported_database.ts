@@ -21,7 +21,7 @@ export interface StatementLimits {
 export const IMPORT_STATEMENT_LIMITS: StatementLimits = { ms: 60_000, steps: 4_000_000_000 };
 
 /** Steps between two looks at the limits. */
-const STEPS_PER_CHECK = 10_000;
+const STEPS_PER_CHECK = 1_000;
 const IMPORTED_SCHEMA = 'imported';
 const SQLITE_INTERRUPT = 9;
 
@@ -38,10 +38,11 @@ class StatementGuard {
     this._sqlite3 = sqlite3;
     this._db = db;
     this._limits = limits;
-    const checksAllowed = Math.max(1, Math.floor(limits.steps / STEPS_PER_CHECK));
+    const every = Math.max(1, Math.min(STEPS_PER_CHECK, limits.steps));
+    const checksAllowed = Math.ceil(limits.steps / every);
     sqlite3.capi.sqlite3_progress_handler(
       db.pointer!,
-      STEPS_PER_CHECK,
+      every,
       () => {
         if (++this._checks > checksAllowed || performance.now() > this._deadline) this._tripped = true;
         return this._tripped ? 1 : 0;
