@@ -187,17 +187,17 @@ function claimSize(zip: Uint8Array, name: string, size: number): Uint8Array {
 
 let sqlite3: Sqlite3Static;
 
-/** The last byte of an index's root page: flipping bits there leaves entries that no longer match their rows. */
-function indexPageEnd(bytes: Uint8Array): number {
+/** Where the page of `name`'s root starts in the database `bytes`. */
+function rootPageAt(bytes: Uint8Array, name: string): number {
   const db = new sqlite3.oo1.DB(':memory:');
   const copy = bytes.slice();
   copy[18] = copy[19] = 1;
   const pointer = sqlite3.wasm.allocFromTypedArray(copy);
   db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, 1));
-  const root = Number(db.selectValue("SELECT rootpage FROM sqlite_master WHERE name = 'chat_messages_companion_time'"));
+  const root = Number(db.selectValue('SELECT rootpage FROM sqlite_master WHERE name = ?', [name]));
   const pageSize = Number(db.selectValue('PRAGMA page_size'));
   db.close();
-  return root * pageSize;
+  return (root - 1) * pageSize;
 }
 
 const DAMAGED = 'This backup is damaged or incomplete. Your data was not changed.';
@@ -221,9 +221,8 @@ const refused: [string, () => Uint8Array, string][] = [
     'This backup is too large to restore on this device.',
   ],
   [
-    'a database failing integrity_check',
-    // The tail of the second page: index entries that no longer match their rows.
-    () => withDatabase((db) => { const end = indexPageEnd(db); for (let i = end - 40; i < end; i++) db[i] ^= 1; }),
+    'a database with a table page SQLite cannot read',
+    () => withDatabase((db) => void (db[rootPageAt(db, 'chat_messages')] = 0x07)),
     DAMAGED,
   ],
   [

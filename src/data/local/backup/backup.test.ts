@@ -274,17 +274,23 @@ async function sourceDatabase(): Promise<Uint8Array> {
   return goodDatabase.slice();
 }
 
-/** A database SQLite opens but whose index no longer matches its table. */
-async function corruptedDatabase(): Promise<Uint8Array> {
-  const bytes = await sourceDatabase();
+/** Where the root page of `name` starts. */
+async function rootPage(bytes: Uint8Array, name: string): Promise<number> {
   const db = new sqlite3.oo1.DB(':memory:');
-  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
-  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, 1));
-  const root = Number(db.selectValue("SELECT rootpage FROM sqlite_master WHERE name = 'chat_messages_companion_time'"));
+  const copy = bytes.slice();
+  const pointer = sqlite3.wasm.allocFromTypedArray(copy);
+  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, 1));
+  const root = Number(db.selectValue('SELECT rootpage FROM sqlite_master WHERE name = ?', [name]));
   const pageSize = Number(db.selectValue('PRAGMA page_size'));
   db.close();
-  const end = root * pageSize - 1;
-  for (let i = end - 40; i <= end; i++) bytes[i] ^= 0x01;
+  return (root - 1) * pageSize;
+}
+
+/** A database SQLite opens but whose messages table has a page it cannot read. */
+async function corruptedDatabase(): Promise<Uint8Array> {
+  const bytes = await sourceDatabase();
+  const at = await rootPage(bytes, 'chat_messages');
+  bytes[at] = 0x07; // no such page type
   return bytes;
 }
 
@@ -340,7 +346,7 @@ const refusedCases: [string, () => Promise<Uint8Array>, BackupRefusal][] = [
     async () => claimSize(await archiveWith(await sourceDatabase()), DATABASE_ENTRY, 2 * 1024 ** 3),
     'tooLarge',
   ],
-  ['a database failing integrity_check', corruptedDatabase, 'damaged'],
+  ['a database with a table page SQLite cannot read', corruptedDatabase, 'damaged'],
   ['a database with user version 6', async () => archiveWith(await userVersion(6)), 'newer'],
   ['a database with user version 0', async () => archiveWith(await userVersion(0)), 'damaged'],
   ['a database entry that is not SQLite', async () => archiveWith(encode('x'.repeat(4096))), 'damaged'],
@@ -366,7 +372,7 @@ describe('a refused import', () => {
       file: new Blob([bytes as Uint8Array<ArrayBuffer>]),
     })) as BackupResult & { op: 'inspect' };
     expect(result).toMatchObject({ ok: false, refusal });
-    if (_name.includes('integrity')) expect(result.ok ? '' : result.detail).toMatch(/integrity check/);
+    if (_name.includes('table page')) expect(result.ok ? '' : result.detail).toMatch(/malformed|integrity check/);
     await expect(target.run({ op: 'replace' })).rejects.toThrow(/no checked backup/);
     expect(target.tables()).toEqual(tables);
     expect(target.files.files).toEqual(files);
@@ -588,6 +594,21 @@ describe('a backup whose database carries schema objects of its own', () => {
     expect(target.schema()).toEqual(schema);
     expect(target.files.files).toEqual(files);
   }); // prettier-ignore
+
+  it('takes the rows of a file whose own index is damaged, since its indexes are never read but built anew', async () => {
+    // The index's definition rewritten under its entries: they no longer match the rows, every page is sound.
+    const database = await changedDatabase((db) =>
+      db.exec(`PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = replace(sql, 'created_at', 'role')
+        WHERE name = 'chat_messages_companion_time'; PRAGMA writable_schema = OFF`),
+    );
+    expect(databaseFromBytes(sqlite3, database).selectValue('PRAGMA integrity_check')).not.toBe('ok');
+    const target = device();
+    const file = new Blob([(await archiveWith(database)) as Uint8Array<ArrayBuffer>]);
+    expect(await target.run({ op: 'inspect', file })).toMatchObject({ ok: true, counts: { messages: 61 } });
+    await target.run({ op: 'replace' });
+    expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows).toEqual([{ integrity_check: 'ok' }]);
+    expect((await target.db.getMessages('girlfriend_1')).map((m) => m.content)).toContain('src girlfriend_1 #29');
+  });
 
   it('moves a version-4 portrait path even where a trigger of the file would have stopped the step', async () => {
     const database = await changedDatabase(acceptedForeignObjects.at(-1)![1]);

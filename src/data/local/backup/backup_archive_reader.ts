@@ -53,6 +53,7 @@ const END_OF_DIRECTORY = 0x06054b50;
 const END_RECORD_BYTES = 22;
 const MAX_COMMENT_BYTES = 0xffff;
 const ZIP64_MARK = 0xffffffff;
+const INFLATE_PIECE = 16 * 1024;
 /** Room for the most entries allowed, each with the longest name and extra field. */
 const directoryLimit = (limits: BackupLimits) => limits.entries * (46 + 255 + 1024);
 
@@ -202,8 +203,10 @@ export async function streamEntry(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (inflate) inflate.push(value);
-      else take(value);
+      if (!inflate) take(value);
+      // A piece unpacks to at most about a thousand times its size: small pieces keep each output chunk small.
+      else
+        for (let at = 0; at < value.length; at += INFLATE_PIECE) inflate.push(value.subarray(at, at + INFLATE_PIECE));
     }
     inflate?.push(new Uint8Array(0), true);
   } catch (error) {

@@ -208,7 +208,9 @@ function checkedVersion(guard: StatementGuard): number {
   let verdict: unknown[];
   let version: number;
   try {
-    verdict = guard.run((db) => db.selectValues('PRAGMA integrity_check'));
+    // The structure of every page and the tables' rows: what the copy reads. The file's indexes are never read
+    // (the copy scans the tables, and the new file builds its own), so their agreement with the rows is not asked.
+    verdict = guard.run((db) => db.selectValues('PRAGMA quick_check'));
     version = guard.run((db) => Number(db.selectValue('PRAGMA user_version') ?? 0));
   } catch (error) {
     if (error instanceof BackupRefusedError) throw error;
@@ -298,7 +300,9 @@ function copyRows(
       const list = columns.map(quoted).join(', ');
       try {
         guard.run((db) =>
-          db.exec(`INSERT INTO main.${quoted(name)} (${list}) SELECT ${list} FROM ${IMPORTED_SCHEMA}.${quoted(name)}`),
+          db.exec(
+            `INSERT INTO main.${quoted(name)} (${list}) SELECT ${list} FROM ${IMPORTED_SCHEMA}.${quoted(name)} NOT INDEXED`,
+          ),
         );
       } catch (error) {
         if (error instanceof BackupRefusedError) throw error;
@@ -316,7 +320,11 @@ function copyRows(
     throw error;
   } finally {
     guard.release();
-    fresh.exec(`DETACH ${IMPORTED_SCHEMA}`);
+    try {
+      fresh.exec(`DETACH ${IMPORTED_SCHEMA}`);
+    } catch {
+      // never attached; the error that stopped the copy is the one to report
+    }
   }
 }
 
