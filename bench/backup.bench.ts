@@ -251,7 +251,12 @@ async function memoryAtTheCaps(page: import('playwright-core').Page, profileDir:
     one('browser memory at the peak of a restore at the caps', 'MB', peak.totalMb, null),
     // The imported database twice (as it came, and rebuilt), the current one and the engine's own: at most four
     // times the database cap, against the 2.8 GB one process took at the earlier caps.
-    one('largest process at the peak of a restore at the caps', 'MB', peak.largestMb, (4 * limitBytes) / 1e6),
+    one(
+      'largest process at the peak of a restore at the caps',
+      'MB',
+      peak.largestMb,
+      Math.round((4 * limitBytes) / 1e6),
+    ),
     one('restore at the caps (check, replace, finish)', 'ms', importMs, null),
     one('browser memory at the peak of checking it again', 'MB', checkedPeak.totalMb, null),
     one('browser memory once that import was declined', 'MB', afterDecline.totalMb, null),
