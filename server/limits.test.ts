@@ -113,6 +113,12 @@ describe('client address', () => {
     ['203.0.113.7', '198.51.100.1', 3, '198.51.100.1'],
     ['203.0.113.7', 'not-an-address', 1, '203.0.113.7'],
     ['203.0.113.7', undefined, 1, '203.0.113.7'],
+    // Some balancers write the client's port as well.
+    ['203.0.113.7', '10.9.9.6:4711', 1, '10.9.9.6'],
+    ['203.0.113.7', '[2001:db8::1]:4711', 1, '2001:db8::1'],
+    ['203.0.113.7', 'forged, [2001:db8::1]', 1, '2001:db8::1'],
+    ['203.0.113.7', '10.9.9.6:99999999', 1, '203.0.113.7'],
+    ['203.0.113.7', '[not-an-address]:4711', 1, '203.0.113.7'],
   ])('peer %s, X-Forwarded-For %s, TRUST_PROXY %i → %s', (peer, xff, trust, expected) => {
     expect(clientAddress(peer, xff, trust)).toBe(expected);
   });
