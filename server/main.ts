@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeProviders, startGateway } from './gateway.ts';
+import { collectGarbageSooner } from './heap_growth.ts';
 import { describeRedis } from './limits.ts';
 import { imageAllowlistWarning, loadSettings, publicOriginWarning, SettingsError } from './settings.ts';
 
@@ -14,6 +15,7 @@ try {
   process.exit(1);
 }
 
+collectGarbageSooner();
 const gateway = await startGateway(settings);
 
 console.log('Lumivel gateway');
