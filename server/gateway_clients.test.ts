@@ -115,6 +115,14 @@ describe('slow and stalled clients', () => {
     expect(sim.requests().filter((r) => r.endpoint === 'transcriptions')).toEqual([]);
   });
 
+  it('lets an answer that takes longer than REQUEST_TIMEOUT_MS run on: the limit is on receiving the request', async () => {
+    const g = await gatewayWith({ REQUEST_TIMEOUT_MS: '300' });
+    sim.setFault('dashscope', 'chat', { delayMs: 800, times: 1 });
+    const res = await chat(g);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { choices: unknown[] }).choices).toHaveLength(1);
+  });
+
   it('gives quota and budget back for an upload the client broke off mid-body', async () => {
     const g = await gatewayWith({ LIMIT_TRANSCRIPTION_PER_DAY: '1', BUDGET_SILICONFLOW_PER_DAY: '1' });
     const before = forwardLines('transcriptions').length;
