@@ -1,40 +1,21 @@
 // Slow, stalled, broken-off and hostile clients, on raw sockets: none of them may keep others out, spend
 // quota, or write into the log what it likes.
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startProviderSim, type ProviderSim } from '../tools/provider-sim/index.ts';
-import { startGateway, type RunningGateway } from './gateway.ts';
-import { captureLogger, testSettings } from './test_support.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { RunningGateway } from './gateway.ts';
+import { captureLogger, gatewaysOnSim } from './test_support.ts';
 
-let sim: ProviderSim;
 const logger = captureLogger();
-const gateways: RunningGateway[] = [];
-
-beforeAll(async () => {
-  sim = await startProviderSim({ port: 0 });
-});
-afterAll(async () => {
-  await Promise.all([...gateways.map((g) => g.close()), sim?.close()]);
-});
-beforeEach(() => {
-  sim.clearFaults();
-  sim.clearRequests();
-});
-
-async function gatewayWith(env: Record<string, string>): Promise<RunningGateway> {
-  const g = await startGateway(
-    testSettings({
-      DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'),
-      DASHSCOPE_API_KEY: 'sk-d',
-      SILICONFLOW_BASE_URL: sim.baseUrl('siliconflow'),
-      SILICONFLOW_API_KEY: 'sk-s',
-      ...env,
-    }),
-    { port: 0, logger },
-  );
-  gateways.push(g);
-  return g;
-}
+const onSim = gatewaysOnSim(
+  (sim) => ({
+    DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'),
+    DASHSCOPE_API_KEY: 'sk-d',
+    SILICONFLOW_BASE_URL: sim.baseUrl('siliconflow'),
+    SILICONFLOW_API_KEY: 'sk-s',
+  }),
+  logger,
+);
+const { gatewayWith } = onSim;
 
 /** A connection that writes what a test says, and records what comes back and when it closes. */
 interface RawClient {
@@ -112,12 +93,17 @@ describe('slow and stalled clients', () => {
     for (const line of forwardLines('transcriptions').slice(before)) {
       expect(line).toMatchObject({ status: 499, outcome: 'client-aborted' });
     }
-    expect(sim.requests().filter((r) => r.endpoint === 'transcriptions')).toEqual([]);
+    expect(
+      onSim
+        .sim()
+        .requests()
+        .filter((r) => r.endpoint === 'transcriptions'),
+    ).toEqual([]);
   });
 
   it('lets an answer that takes longer than REQUEST_TIMEOUT_MS run on: the limit is on receiving the request', async () => {
     const g = await gatewayWith({ REQUEST_TIMEOUT_MS: '300' });
-    sim.setFault('dashscope', 'chat', { delayMs: 800, times: 1 });
+    onSim.sim().setFault('dashscope', 'chat', { delayMs: 800, times: 1 });
     const res = await chat(g);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { choices: unknown[] }).choices).toHaveLength(1);
@@ -135,14 +121,19 @@ describe('slow and stalled clients', () => {
     // Nothing reached the provider, so the one recording of the day and the one of the budget are still there.
     expect((await transcribe(g)).status).toBe(200);
     expect((await transcribe(g)).status).toBe(429);
-    expect(sim.requests().filter((r) => r.endpoint === 'transcriptions')).toHaveLength(1);
+    expect(
+      onSim
+        .sim()
+        .requests()
+        .filter((r) => r.endpoint === 'transcriptions'),
+    ).toHaveLength(1);
   });
 
   it('counts slots per client as well as in total', async () => {
     const g = await gatewayWith({ MAX_IN_FLIGHT_PER_CLIENT: '1', TRUST_PROXY: '1' });
-    sim.setFault('dashscope', 'chat', { delayMs: 400, times: 1 });
+    onSim.sim().setFault('dashscope', 'chat', { delayMs: 400, times: 1 });
     const first = chat(g, { 'x-forwarded-for': '198.51.100.1' });
-    await expect.poll(() => sim.requests().length).toBe(1);
+    await expect.poll(() => onSim.sim().requests().length).toBe(1);
     const second = await chat(g, { 'x-forwarded-for': '198.51.100.1' });
     expect(second.status).toBe(503);
     expect(second.headers.get('retry-after')).toBe('1');

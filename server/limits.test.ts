@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startProviderSim, type ProviderSim } from '../tools/provider-sim/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientAddress, clientKey } from './client_address.ts';
-import { startGateway, type RunningGateway } from './gateway.ts';
+import type { RunningGateway } from './gateway.ts';
 import { SpendingLimits, type LimitCheck } from './limits.ts';
 import { loadSettings, type EndpointGroup, type LimitSettings, type ProviderId } from './settings.ts';
-import { captureLogger, testSettings } from './test_support.ts';
+import { captureLogger, gatewaysOnSim } from './test_support.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -135,28 +134,12 @@ describe('client address', () => {
 });
 
 describe('limits at the gateway', () => {
-  let sim: ProviderSim;
   const logger = captureLogger();
-  const gateways: RunningGateway[] = [];
-  beforeAll(async () => {
-    sim = await startProviderSim({ port: 0 });
-  });
-  afterAll(async () => {
-    await Promise.all([...gateways.map((g) => g.close()), sim?.close()]);
-  });
-  beforeEach(() => {
-    sim.clearFaults();
-    sim.clearRequests();
-  });
-
-  async function gatewayWith(env: Record<string, string>) {
-    const g = await startGateway(
-      testSettings({ DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'), DASHSCOPE_API_KEY: 'sk-d', ...env }),
-      { port: 0, logger },
-    );
-    gateways.push(g);
-    return g;
-  }
+  const onSim = gatewaysOnSim(
+    (sim) => ({ DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'), DASHSCOPE_API_KEY: 'sk-d' }),
+    logger,
+  );
+  const { gatewayWith } = onSim;
   const chat = (g: RunningGateway, headers: Record<string, string> = {}) =>
     fetch(`${g.url}/api/dashscope/chat/completions`, {
       method: 'POST',
@@ -175,7 +158,7 @@ describe('limits at the gateway', () => {
     expect(await res.json()).toEqual({
       error: { message: 'too many requests', code: 'rate_limited', retry_after_seconds: wait },
     });
-    expect(sim.requests()).toHaveLength(1);
+    expect(onSim.sim().requests()).toHaveLength(1);
     expect(logger.lines.at(-1)).toContain('"status":429');
   });
 
@@ -193,7 +176,7 @@ describe('limits at the gateway', () => {
 
   it('does not count a chat the provider failed against the daily quota', async () => {
     const g = await gatewayWith({ LIMIT_CHAT_PER_DAY: '1' });
-    sim.setFault('dashscope', 'chat', { status: 500, times: 1 });
+    onSim.sim().setFault('dashscope', 'chat', { status: 500, times: 1 });
     expect((await chat(g)).status).toBe(500);
     expect((await chat(g)).status).toBe(200);
     const res = await chat(g);
@@ -204,7 +187,7 @@ describe('limits at the gateway', () => {
   it('counts portraits against their own 30-day quota but never the free task polls', async () => {
     const g = await gatewayWith({
       LIMIT_PORTRAIT_PER_30_DAYS: '1',
-      EVOLINK_BASE_URL: sim.baseUrl('evolink'),
+      EVOLINK_BASE_URL: onSim.sim().baseUrl('evolink'),
       EVOLINK_API_KEY: 'sk-e',
     });
     const create = () =>
