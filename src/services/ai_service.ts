@@ -19,6 +19,10 @@ export interface ChatTurn {
   content: string;
 }
 
+export interface ChatOptions {
+  maxTokens?: number;
+}
+
 export interface AiServiceTimeouts {
   dashscope: { connectMs: number; receiveMs: number };
   siliconflow: { connectMs: number; receiveMs: number };
@@ -63,14 +67,15 @@ export class AiService {
     this._clock = deps.clock ?? systemClock;
   }
 
-  async chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string> {
+  /** `options.maxTokens` is for requests other than a reply (her memory's summary); a reply asks for 150. */
+  async chat(messages: readonly ChatTurn[], systemPrompt: string, options: ChatOptions = {}): Promise<string> {
     const primary = await this._getCurrentPrimaryModel();
     const fallback = primary === DASHSCOPE_MODEL ? SILICONFLOW_MODEL : DASHSCOPE_MODEL;
     debugLog(`[AiService] Primary: ${primary}, Fallback: ${fallback}`);
 
     let primaryError: unknown;
     try {
-      const reply = await this._chatWithModel(messages, primary, systemPrompt);
+      const reply = await this._chatWithModel(messages, primary, systemPrompt, options);
       debugLog('[AiService] Primary model succeeded');
       return reply;
     } catch (error) {
@@ -79,7 +84,7 @@ export class AiService {
     }
 
     try {
-      const reply = await this._chatWithModel(messages, fallback, systemPrompt);
+      const reply = await this._chatWithModel(messages, fallback, systemPrompt, options);
       debugLog('[AiService] Fallback model succeeded, switching...');
       await this._switchModels(fallback);
       return reply;
@@ -90,7 +95,12 @@ export class AiService {
     }
   }
 
-  private async _chatWithModel(messages: readonly ChatTurn[], model: string, systemPrompt: string): Promise<string> {
+  private async _chatWithModel(
+    messages: readonly ChatTurn[],
+    model: string,
+    systemPrompt: string,
+    options: ChatOptions = {},
+  ): Promise<string> {
     const client = model === DASHSCOPE_MODEL ? this._dashscope : this._siliconflow;
     const body = {
       model,
@@ -98,7 +108,7 @@ export class AiService {
         { role: 'system', content: systemPrompt },
         ...messages.map((m) => ({ role: m.role, content: m.content })),
       ],
-      max_tokens: 150,
+      max_tokens: options.maxTokens ?? 150,
       temperature: 0.7,
     };
     const response = await client.postJson('/chat/completions', body);

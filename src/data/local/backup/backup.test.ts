@@ -5,6 +5,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
+import { schemaVersion } from '../schema.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
 import { connectionExecutor } from '../testing/connection_executor.ts';
 import { readBackupArchive, sha256Hex, writeBackupArchive } from './backup_archive.ts';
@@ -121,7 +122,7 @@ describe('an export', () => {
     );
     const manifest = JSON.parse(new TextDecoder().decode(entries[MANIFEST_ENTRY]));
     expect(manifest).toMatchObject({
-      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 5,
+      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion,
       createdAt: '2026-12-20T00:00:00.000Z',
       counts: { companions: 3, messages: 61, relations: 2, portraits: 1, preferences: 3 },
     }); // prettier-ignore
@@ -201,7 +202,7 @@ describe('a restore', () => {
     const [message] = await target.db.getMessages('g');
     expect(message).toMatchObject({ content: 'v1', isSystemInjected: false });
     expect(await target.db.hasPresetData()).toBe(false);
-    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(5);
+    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(schemaVersion);
     expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
     expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
   });
@@ -215,7 +216,7 @@ async function manifestFor(entries: Record<string, Uint8Array>, change: Record<s
   for (const [name, bytes] of Object.entries(entries))
     listed.push({ name, size: bytes.length, sha256: await sha256Hex(bytes) });
   return encode({
-    format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 5, createdAt: '',
+    format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion, createdAt: '',
     counts: { companions: 0, messages: 0, relations: 0, portraits: 0, preferences: 0 }, entries: listed, ...change,
   }); // prettier-ignore
 }
@@ -322,7 +323,7 @@ const refusedCases: [string, () => Promise<Uint8Array>, BackupRefusal][] = [
     'tooLarge',
   ],
   ['a database failing integrity_check', corruptedDatabase, 'damaged'],
-  ['a database with user version 6', async () => archiveWith(await userVersion(6)), 'newer'],
+  ['a database from a newer build', async () => archiveWith(await userVersion(schemaVersion + 1)), 'newer'],
   ['a database with user version 0', async () => archiveWith(await userVersion(0)), 'damaged'],
   ['a database entry that is not SQLite', async () => archiveWith(encode('x'.repeat(4096))), 'damaged'],
   [
