@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   ArrowUp,
+  Brain,
   Contact,
   EllipsisVertical,
   Heart,
@@ -20,6 +21,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { controlLabels } from '../../../l10n/control_labels.ts';
 import { cardMessages } from '../../../l10n/card_messages.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -29,6 +31,7 @@ import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPage
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
+import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
@@ -132,11 +135,12 @@ export function ChatPage({
       slots={slots}
       dialog={dialog}
       setDialog={setDialog}
+      notices={notices}
     />
   );
 }
 
-type Dialog = 'none' | 'menu' | 'affinity' | 'clear';
+type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 
 function ChatScreen({
   state,
@@ -146,6 +150,7 @@ function ChatScreen({
   slots,
   dialog,
   setDialog,
+  notices,
 }: {
   state: _ChatPageState;
   snap: ChatPageSnapshot;
@@ -154,6 +159,7 @@ function ChatScreen({
   slots: ChatPageSlots;
   dialog: Dialog;
   setDialog: (dialog: Dialog) => void;
+  notices: ChatNotices;
 }) {
   const labels = chatControlLabels(l10n.localeName);
   const controls = controlLabels(l10n.localeName);
@@ -282,6 +288,8 @@ function ChatScreen({
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
           onClear={() => choose(() => setDialog('clear'))}
           exportLabel={slots.exportCard ? cardMessages(l10n.localeName).exportMenu : null}
+          memoryLabel={state.memory ? memoryMessages(l10n.localeName).menuItem : null}
+          onMemory={() => choose(() => setDialog('memory'))}
           onExport={() => choose(() => slots.exportCard?.(state.girlfriendId, l10n))}
         />
       )}
@@ -292,6 +300,14 @@ function ChatScreen({
           l10n={l10n}
           closeLabel={controls.close}
           onClose={() => setDialog('none')}
+        />
+      )}
+      {dialog === 'memory' && state.memory && (
+        <MemorySheet
+          memory={state.memory}
+          l10n={l10n}
+          onClose={() => setDialog('none')}
+          onFailure={() => notices.show(memoryMessages(l10n.localeName).saveFailed)}
         />
       )}
       {dialog === 'clear' && (
@@ -461,6 +477,8 @@ function ChatMenu({
   onClear,
   exportLabel,
   onExport,
+  memoryLabel,
+  onMemory,
 }: {
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
@@ -474,6 +492,8 @@ function ChatMenu({
   onClear: () => void;
   exportLabel: string | null;
   onExport: () => void;
+  memoryLabel: string | null;
+  onMemory: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   useDialogFocus(menu, { first: true, returnTo: returnFocus });
@@ -509,6 +529,18 @@ function ChatMenu({
           >
             <Heart size={20} color={CORAL} aria-hidden="true" />
             <span>{l10n.chatMenuRelationship}</span>
+          </button>
+        )}
+        {memoryLabel !== null && (
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={onMemory}
+            data-testid="menu-memory"
+          >
+            <Brain size={20} color={GREY} aria-hidden="true" />
+            <span>{memoryLabel}</span>
           </button>
         )}
         {exportLabel !== null && (
