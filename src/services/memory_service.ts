@@ -26,12 +26,7 @@ export interface MemoryStorage {
   deleteNote(girlfriendId: string, id: number): Promise<void>;
   saveSummary(girlfriendId: string, summary: MemorySummary): Promise<void>;
   editSummary(girlfriendId: string, text: string): Promise<void>;
-  messagesLeftWindow(
-    girlfriendId: string,
-    window: number,
-    after: MessageCursor,
-    limit: number,
-  ): Promise<{ count: number; messages: ChatMessage[] }>;
+  messagesLeftWindow(girlfriendId: string, window: number, after: MessageCursor, limit: number): Promise<ChatMessage[]>;
 }
 
 /** The chat client a reply goes through, with its fallback and the gateway's limits. */
@@ -151,13 +146,13 @@ export class MemoryService {
       await this.ready();
       if (!this._loaded) return;
       const covered = this._summary?.covered ?? NO_CURSOR;
-      const { count, messages } = await this._deps.store.messagesLeftWindow(
+      const messages = await this._deps.store.messagesLeftWindow(
         this.girlfriendId,
         CONTEXT_WINDOW,
         covered,
         FOLD_BATCH,
       );
-      if (count < FOLD_AFTER || messages.length === 0) return;
+      if (messages.length < FOLD_AFTER) return;
       const texts = this._deps.messages();
       const reply = await this._deps.model.chat(
         [{ role: 'user', content: foldRequest(this._summary?.text ?? '', messages) }],

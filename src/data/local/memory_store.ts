@@ -100,28 +100,25 @@ export class MemoryStore {
   }
 
   /**
-   * The messages that have left the newest `window` since `after` (oldest first, at most `limit`), with how many
-   * there are in all.
+   * The oldest messages (at most `limit`, oldest first) that have left the newest `window` since `after`. Bounded
+   * by `limit` however long the history is, so the check after every reply stays cheap.
    */
   async messagesLeftWindow(
     girlfriendId: string,
     window: number,
     after: MessageCursor,
     limit: number,
-  ): Promise<{ count: number; messages: ChatMessage[] }> {
-    // The window's oldest message; everything before it has left.
-    const boundary =
+  ): Promise<ChatMessage[]> {
+    // the window's oldest message: everything before it has left
+    const rows = await this._rows(
       'WITH boundary AS (SELECT created_at, id FROM chat_messages WHERE visitor_id = ?1 AND girlfriend_id = ?2 ' +
-      'ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?3) ';
-    const left =
-      'FROM chat_messages m, boundary b WHERE m.visitor_id = ?1 AND m.girlfriend_id = ?2 ' +
-      'AND (m.created_at, m.id) < (b.created_at, b.id) AND (m.created_at, m.id) > (?4, ?5)';
-    const params = [VISITOR_ID, girlfriendId, window - 1, after.createdAt, after.id];
-    const [count, rows] = await this._executor.transaction([
-      { sql: `${boundary}SELECT COUNT(*) AS n ${left}`, params },
-      { sql: `${boundary}SELECT m.* ${left} ORDER BY m.created_at, m.id LIMIT ?6`, params: [...params, limit] },
-    ]);
-    return { count: Number(count.rows[0]?.n ?? 0), messages: rows.rows.map(toChatMessage) };
+        'ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?3) ' +
+        'SELECT m.* FROM chat_messages m, boundary b WHERE m.visitor_id = ?1 AND m.girlfriend_id = ?2 ' +
+        'AND (m.created_at, m.id) < (b.created_at, b.id) AND (m.created_at, m.id) > (?4, ?5) ' +
+        'ORDER BY m.created_at, m.id LIMIT ?6',
+      [VISITOR_ID, girlfriendId, window - 1, after.createdAt, after.id, limit],
+    );
+    return rows.map(toChatMessage);
   }
 
   /** Statements that remove everything she remembers of this companion, for a transaction of the caller's. */
