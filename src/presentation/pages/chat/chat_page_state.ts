@@ -529,10 +529,9 @@ export class _ChatPageState {
       if (!stored && textOverride === null && this._text === '') this.setText(typed);
       if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
     } finally {
-      if (this.mounted) {
-        this._isSending = false;
-        this._redraw();
-      }
+      // Cleared on a closed screen too: a voice transcript still on its way waits for this send to end.
+      this._isSending = false;
+      if (this.mounted) this._redraw();
     }
   }
 
