@@ -30,6 +30,7 @@ import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
 import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
+import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
 import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
@@ -245,19 +246,28 @@ function ChatScreen({
         </header>
 
         <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending}>
-          {newest && (
-            <_MessageBubble
-              key={_messageRenderKey(newest)}
-              content={newest.content}
-              isUser={newest.role === 'user'}
-              avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
-              isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
-              voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
-              isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
-              renderVoice={slots.voiceBubble}
-            />
-          )}
-          {snap.isSending && <TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
+          <ReplyConversation
+            reply={state.reply}
+            isSending={snap.isSending}
+            newestKey={newest ? _messageRenderKey(newest) : ''}
+            avatarPath={girlfriend?.avatarPath ?? null}
+            localeName={l10n.localeName}
+            newest={
+              newest && (
+                <_MessageBubble
+                  key={_messageRenderKey(newest)}
+                  content={newest.content}
+                  isUser={newest.role === 'user'}
+                  avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
+                  isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
+                  voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
+                  isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
+                  renderVoice={slots.voiceBubble}
+                />
+              )
+            }
+            typing={<TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
+          />
         </Conversation>
 
         <div className={styles.disclaimer} data-testid="disclaimer">
@@ -348,6 +358,8 @@ function Conversation({
     if (!el || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(toEnd);
     observer.observe(el);
+    // a reply growing as it arrives
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
   }, [toEnd]);
   return (
@@ -427,21 +439,23 @@ function InputBar({
           data-testid="chat-input"
         />
       )}
-      <button
-        type="button"
-        className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
-        disabled={!canSend}
-        onClick={() => void state._sendMessage()}
-        aria-label={labels.send}
-        data-testid="send-button"
-        data-busy={snap.isSending ? 'true' : 'false'}
-      >
-        {snap.isSending ? (
-          <span className={styles.sendSpinner} data-testid="send-spinner" />
-        ) : (
-          <ArrowUp size={18} aria-hidden="true" />
-        )}
-      </button>
+      <SendOrStopButton reply={state.reply} className={styles.sendButton} localeName={l10n.localeName}>
+        <button
+          type="button"
+          className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
+          disabled={!canSend}
+          onClick={() => void state._sendMessage()}
+          aria-label={labels.send}
+          data-testid="send-button"
+          data-busy={snap.isSending ? 'true' : 'false'}
+        >
+          {snap.isSending ? (
+            <span className={styles.sendSpinner} data-testid="send-spinner" />
+          ) : (
+            <ArrowUp size={18} aria-hidden="true" />
+          )}
+        </button>
+      </SendOrStopButton>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import type { MemoryService } from '../../../services/memory_service.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
 import { buildCardSystemPrompt } from './card_prompt.ts';
+import { ChatReplyState, type ChatReplyModel, type FrameScheduler } from './reply/chat_reply_state.ts';
 
 export const VISITOR_ID = 'local_user';
 export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
@@ -44,9 +45,8 @@ export interface ChatDatabase {
   updateRelationScore(id: string, delta: number): Promise<void>;
 }
 
-export interface ChatModel {
-  chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string>;
-}
+/** The model as the screen asks it: a whole reply (voice on) or one that grows as it arrives. */
+export type ChatModel = ChatReplyModel;
 
 export interface ChatSpeech {
   isVoiceEnabled(locale: Locale): Promise<boolean>;
@@ -137,6 +137,8 @@ export interface ChatPageDeps {
   notices: ChatNotices;
   clock: Clock;
   timers?: ChatTimers;
+  /** When a growing reply is drawn; the browser's next frame by default. */
+  frames?: FrameScheduler;
   voiceInput?: ChatVoiceControls;
   /** Her memory of this conversation; without it the prompt is the same as ever. */
   memory?: MemoryService;
@@ -218,7 +220,7 @@ export class _ChatPageState {
 
   private readonly _deps: ChatPageDeps;
   private readonly _timers: ChatTimers;
-  private readonly _aiService: ChatModel;
+  private readonly _reply: ChatReplyState;
   private readonly _listeners = new Set<Listener>();
 
   private _girlfriend: LocalGirlfriend | null = null;
@@ -247,7 +249,7 @@ export class _ChatPageState {
     this.girlfriendId = girlfriendId;
     this._deps = deps;
     this._timers = deps.timers ?? globalTimers;
-    this._aiService = deps.aiService;
+    this._reply = new ChatReplyState(deps.aiService, deps.frames);
     this._scoreCounter = new RelationshipScoreCounter({
       girlfriendId,
       database: deps.database,
@@ -378,6 +380,11 @@ export class _ChatPageState {
   /** The screen's voice input, when it has one. */
   get voiceInput(): ChatVoiceControls | null {
     return this._deps.voiceInput ?? null;
+  }
+
+  /** The reply on its way: its growing text, the stop button, how the last one ended. */
+  get reply(): ChatReplyState {
+    return this._reply;
   }
 
   get isSending(): boolean {
@@ -558,7 +565,9 @@ export class _ChatPageState {
     debugLog(prompt);
     debugLog('============================');
 
-    const reply = await this._aiService.chat(context, prompt);
+    // Voice on keeps the order speech needs: the whole reply, spoken, then shown. Off, it grows as it arrives.
+    const { text: reply, end } = await this._reply.ask(context, prompt, { streamed: !this._voiceEnabled });
+    if (end === 'stopped' && reply === '') return; // stopped before any words: there is nothing to keep
     await database.insertMessage(id, 'assistant', reply);
     // what has left the window is folded into her memory in the background
     void memory?.messagesStored();
@@ -574,7 +583,9 @@ export class _ChatPageState {
     }
 
     if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
-    this._messages = [this._displayMessage('assistant', reply), ...this._messages];
+    const bubble = this._displayMessage('assistant', reply);
+    this._messages = [bubble, ...this._messages];
+    this._reply.shownAs(_messageRenderKey(bubble));
     this._redraw();
 
     const stageAfter = stageOf(this._userMessageCount);
