@@ -32,6 +32,7 @@ import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
+import { isOverShell } from '../../widgets/shell_navigation.ts';
 import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
 
@@ -96,16 +97,16 @@ export function ChatPage({
 
   const [dialog, setDialog] = useState<Dialog>('none');
   const navigate = useNavigate();
+  const location = useLocation();
+  // Her chat in place of a soul match lies right on the shell's entry: back is the way to the shell.
+  const toShellByReplace = openedAfterCreation && !isOverShell(location.state);
   const leave = () => {
-    if (openedAfterCreation) navigate('/main', { replace: true });
+    if (toShellByReplace) navigate('/main', { replace: true });
     else if (((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0) navigate(-1);
     else navigate('/main', { replace: true }); // opened directly: there is no page below
   };
   // The browser's back action first closes an open menu or dialog; after a creation it leads to the main shell.
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && (openedAfterCreation || dialog !== 'none'),
-  );
-  const location = useLocation();
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && (toShellByReplace || dialog !== 'none'));
   const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
