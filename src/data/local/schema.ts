@@ -1,6 +1,6 @@
-// The schema of "lumivel.db" at user version 5, and its upgrade path from the versions that came before.
+// The schema of "lumivel.db" at user version 6, and its upgrade path from the versions that came before.
 
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 /** Current time in whole seconds, as every date-time column stores it. */
 const NOW_SECONDS = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -42,6 +42,28 @@ export const CREATE_LOCAL_RELATIONS = `CREATE TABLE IF NOT EXISTS local_relation
   created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
   updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS})
 )`;
+
+/**
+ * Every answer a reply has had, once it has been asked again: the message row keeps the one shown (so context,
+ * summaries and counts read the row as before), and this table keeps them all, in the order they came.
+ */
+export const MESSAGE_VERSIONS_TABLE = 'message_versions';
+export const MESSAGE_VERSIONS_COLUMNS = ['id', 'message_id', 'content', 'created_at', 'is_shown'] as const;
+
+export const CREATE_MESSAGE_VERSIONS = [
+  `CREATE TABLE IF NOT EXISTS ${MESSAGE_VERSIONS_TABLE} (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  message_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  is_shown INTEGER NOT NULL DEFAULT 0 CHECK (is_shown IN (0, 1))
+)`,
+  `CREATE INDEX IF NOT EXISTS message_versions_message ON ${MESSAGE_VERSIONS_TABLE} (message_id)`,
+  // A message's versions go with it, however it is deleted (one message, a cleared chat, a deleted companion),
+  // also by a build that does not know the table.
+  `CREATE TRIGGER IF NOT EXISTS message_versions_delete AFTER DELETE ON chat_messages ` +
+    `BEGIN DELETE FROM ${MESSAGE_VERSIONS_TABLE} WHERE message_id = OLD.id; END`,
+];
 
 /**
  * Indexes for the queries the screens run on every visit. They are not part of the versioned schema: they are
@@ -111,6 +133,7 @@ export interface Migration {
   onUpgrade(db: SchemaRunner, from: number): void;
 }
 
+// Version 6 added the versions of replies asked again.
 // Version 5 moved the portraits of catalogue entries this build no longer offers, and of every created companion
 // (UUID ids), to their own asset folder.
 export const MOVE_AVATAR_PATHS =
@@ -123,6 +146,7 @@ export const migration: Migration = {
     db.run(CREATE_LOCAL_GIRLFRIENDS);
     db.run(CREATE_CHAT_MESSAGES);
     db.run(CREATE_LOCAL_RELATIONS);
+    for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
   onUpgrade(db, from) {
     if (from < 2) {
@@ -142,5 +166,6 @@ export const migration: Migration = {
       db.run('ALTER TABLE local_girlfriends ADD COLUMN age INTEGER NOT NULL DEFAULT 22');
     }
     if (from < 5) db.run(MOVE_AVATAR_PATHS);
+    if (from < 6) for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
 };

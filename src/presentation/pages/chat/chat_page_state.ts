@@ -511,7 +511,46 @@ export class _ChatPageState {
     }
   }
 
-  private async _requestAndShowReply(stageBefore: RelationshipStage, recent: readonly ChatMessage[]): Promise<void> {
+  /**
+   * Asks the model again for the reply to `recent` (newest first, as stored) through the same path as a send;
+   * `store` keeps the answer, which takes the place of the reply shown. A new answer, not a new exchange: the
+   * survey and the score do not move.
+   */
+  async _askAgain(recent: readonly ChatMessage[], store: (reply: string) => Promise<void>): Promise<void> {
+    if (this._isSending) return;
+    this._isSending = true;
+    this._redraw();
+    try {
+      await this._requestAndShowReply(this.stage, recent, store);
+    } catch (error) {
+      debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
+      debugLog(stackOf(error));
+      const texts = this._deps.localizations();
+      if (this.mounted) this._deps.notices.show(limitNotice(error, texts.localeName) ?? texts.errorGeneric);
+    } finally {
+      if (this.mounted) {
+        this._isSending = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** The stored conversation changed under the screen (a message deleted or put back): it is read again. */
+  async reloadMessages(): Promise<void> {
+    const { database } = this._deps;
+    const stored = asked(() => database.getMessages(this.girlfriendId));
+    const count = asked(() => database.getUserMessageCount(this.girlfriendId));
+    const messages = (await stored).filter((m) => !(m.isSystemInjected && m.role === 'user'));
+    this._userMessageCount = await count;
+    this._messages = messages;
+    if (this.mounted) this._redraw();
+  }
+
+  private async _requestAndShowReply(
+    stageBefore: RelationshipStage,
+    recent: readonly ChatMessage[],
+    replaceWith?: (reply: string) => Promise<void>,
+  ): Promise<void> {
     const id = this.girlfriendId;
     const { database, tts } = this._deps;
 
@@ -530,7 +569,8 @@ export class _ChatPageState {
     debugLog('============================');
 
     const reply = await this._aiService.chat(context, prompt);
-    await database.insertMessage(id, 'assistant', reply);
+    if (replaceWith) await replaceWith(reply);
+    else await database.insertMessage(id, 'assistant', reply);
 
     if (this._voiceEnabled) {
       const speech = tts.speak(reply, id, this._isCustomGirlfriend).catch(() => {});
@@ -543,8 +583,10 @@ export class _ChatPageState {
     }
 
     if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
-    this._messages = [this._displayMessage('assistant', reply), ...this._messages];
+    const shown = replaceWith ? this._messages.slice(1) : this._messages;
+    this._messages = [this._displayMessage('assistant', reply), ...shown];
     this._redraw();
+    if (replaceWith) return;
 
     const stageAfter = stageOf(this._userMessageCount);
     if (!this._isCustomGirlfriend && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
