@@ -28,7 +28,7 @@ function companion(id: string, extra: Partial<LocalGirlfriendInsert> = {}): Loca
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 describe('a fresh database', () => {
-  it('has the three tables at user version 5, with their defaults and constraints', async () => {
+  it('has the three tables and the versions of replies at user version 6, with their defaults and constraints', async () => {
     const { db, sql } = setUp();
     expect(await db.hasPresetData()).toBe(false);
     const tables = await sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
@@ -36,10 +36,11 @@ describe('a fresh database', () => {
       'chat_messages',
       'local_girlfriends',
       'local_relations',
+      'message_versions',
       'sqlite_sequence',
       'user_message_counts',
     ]);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(6);
 
     await sql(
       "INSERT INTO local_girlfriends (id, nickname, avatar_path, bio, personality_tags) VALUES ('g', 'n', 'a', 'b', '[]')",

@@ -323,7 +323,8 @@ export class AppDatabase {
         params: [messageId, versionId],
       },
       {
-        sql: 'UPDATE chat_messages SET content = (SELECT content FROM message_versions WHERE id = ?2) ' +
+        sql:
+          'UPDATE chat_messages SET content = (SELECT content FROM message_versions WHERE id = ?2) ' +
           `WHERE id = ?1 AND ${owned}`,
         params: [messageId, versionId],
       },

@@ -75,7 +75,7 @@ describe('upgrading an earlier file', () => {
     expect(await columnsOf(sql, 'local_relations')).toEqual([
       'id', 'visitor_id', 'girlfriend_id', 'score_bp', 'created_at', 'updated_at',
     ]); // prettier-ignore
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(6);
     expect(await db.hasPresetData()).toBe(false);
   });
 
@@ -96,7 +96,7 @@ describe('upgrading an earlier file', () => {
       city: null,
     });
     expect(await columnsOf(sql, 'local_girlfriends')).toEqual(CURRENT_GIRLFRIEND_COLUMNS);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(6);
   });
 
   const companionRow = (id: string, avatarPath: string) =>
@@ -139,8 +139,9 @@ describe('upgrading an earlier file', () => {
       'chat_messages_companion_time',
       'chat_messages_role_companion',
       'local_relations_companion',
+      'message_versions_message',
     ]);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(6);
   });
 
   it('keeps the file exactly as it was when an upgrade step fails', async () => {
@@ -163,6 +164,45 @@ describe('upgrading an earlier file', () => {
       expect(
         raw.selectValues("SELECT name FROM pragma_table_info('local_girlfriends') WHERE name = 'category'"),
       ).toEqual([]);
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('from version 5 to 6', () => {
+  it('adds the versions of replies, whose trigger also follows a message deleted by an older build', async () => {
+    const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS, OLD_MESSAGE]);
+    const { db, sql } = await open(path);
+    const [old] = await db.getMessages('girlfriend_3');
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(6);
+    await db.addMessageVersion(old.id, 'asked again');
+    expect((await db.getMessageVersions(old.id)).map((v) => v.content)).toEqual(['from long ago', 'asked again']);
+    // a plain delete, as any build that does not know the table would run it
+    await sql('DELETE FROM chat_messages');
+    expect(await sql('SELECT * FROM message_versions')).toEqual([]);
+  });
+
+  it('is one transaction: a step that fails leaves the version 5 file as it was', async () => {
+    // A version 5 file that already holds something under the name the new index takes.
+    const path = await fixture(5, [
+      V2_CHAT_MESSAGES,
+      V4_LOCAL_GIRLFRIENDS,
+      LOCAL_RELATIONS,
+      OLD_MESSAGE,
+      'CREATE TABLE message_versions_message (x)',
+    ]);
+    const { db, executor } = await open(path);
+    await expect(db.getMessages('girlfriend_3')).rejects.toThrow(/message_versions_message/);
+    await executor.close();
+    const sqlite3 = await nodeSqliteEngine();
+    const raw = new sqlite3.oo1.DB(path, 'w');
+    try {
+      expect(raw.selectValue('PRAGMA user_version')).toBe(5);
+      expect(
+        raw.selectValues("SELECT name FROM sqlite_master WHERE name LIKE 'message_versions%' ORDER BY name"),
+      ).toEqual(['message_versions_message']);
+      expect(raw.selectValue('SELECT content FROM chat_messages')).toBe('from long ago');
     } finally {
       raw.close();
     }
@@ -202,7 +242,7 @@ describe('the kept user-message counts', () => {
     for (const id of ['a', 'b', "o'b", 'none']) expect(await db.getUserMessageCount(id)).toBe(expected.get(id) ?? 0);
   }
 
-  it('are filled once from the rows of a version 5 file that has none, which stays at version 5', async () => {
+  it('are filled once from the rows of a version 5 file that has none, upgraded to version 6', async () => {
     const rows = Array.from({ length: 60 }, (_, i) =>
       message(
         i % 5 === 0 ? 'someone_else' : 'local_user',
@@ -213,7 +253,7 @@ describe('the kept user-message counts', () => {
     const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS, ...rows]);
     const first = await open(path);
     await expectKeptEqualsCounted(first.db, first.sql);
-    expect((await first.sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await first.sql('PRAGMA user_version'))[0].user_version).toBe(6);
     await first.db.insertMessage('a', 'user', 'after the fill');
     await first.executor.close();
 

@@ -80,6 +80,9 @@ async function fill(target: ReturnType<typeof device>, tag: string) {
     for (let i = 0; i < 30; i++) await db.insertMessage(id, i % 2 ? 'assistant' : 'user', `${tag} ${id} #${i}`);
     await db.updateRelationScore(id, 250);
   }
+  // A reply asked again: its versions travel with the messages.
+  const [newest] = await db.getMessages('girlfriend_1');
+  await db.addMessageVersion(newest.id, `${tag} asked again`);
   const profile = {
     _type: 'custom_girlfriend_profile_v1',
     name: 'Mia',
@@ -121,7 +124,7 @@ describe('an export', () => {
     );
     const manifest = JSON.parse(new TextDecoder().decode(entries[MANIFEST_ENTRY]));
     expect(manifest).toMatchObject({
-      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 5,
+      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 6,
       createdAt: '2026-12-20T00:00:00.000Z',
       counts: { companions: 3, messages: 61, relations: 2, portraits: 1, preferences: 3 },
     }); // prettier-ignore
@@ -201,7 +204,8 @@ describe('a restore', () => {
     const [message] = await target.db.getMessages('g');
     expect(message).toMatchObject({ content: 'v1', isSystemInjected: false });
     expect(await target.db.hasPresetData()).toBe(false);
-    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(5);
+    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(6);
+    expect(await target.db.getMessageVersions(message.id)).toEqual([]);
     expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
     expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
   });
@@ -322,7 +326,7 @@ const refusedCases: [string, () => Promise<Uint8Array>, BackupRefusal][] = [
     'tooLarge',
   ],
   ['a database failing integrity_check', corruptedDatabase, 'damaged'],
-  ['a database with user version 6', async () => archiveWith(await userVersion(6)), 'newer'],
+  ['a database with user version 7', async () => archiveWith(await userVersion(7)), 'newer'],
   ['a database with user version 0', async () => archiveWith(await userVersion(0)), 'damaged'],
   ['a database entry that is not SQLite', async () => archiveWith(encode('x'.repeat(4096))), 'damaged'],
   [

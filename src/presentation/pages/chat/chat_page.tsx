@@ -455,7 +455,9 @@ const NO_SNAPSHOT = {
 };
 
 /** A history part's snapshot, or null when the screen has no history. */
-function useHistorySnapshot<S>(notifier: { subscribe: (l: () => void) => () => void; getSnapshot: () => S } | undefined) {
+function useHistorySnapshot<S>(
+  notifier: { subscribe: (l: () => void) => () => void; getSnapshot: () => S } | undefined,
+) {
   const source = notifier ?? NO_SNAPSHOT;
   return useStore<S | null>(source.subscribe, source.getSnapshot);
 }

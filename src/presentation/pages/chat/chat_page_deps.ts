@@ -26,7 +26,11 @@ import {
 } from './chat_page_state.ts';
 import { ChatVoiceInputState, type VoiceHints } from './chat_voice_input.ts';
 import type { ChatHistoryParts } from './chat_page.tsx';
-import { MessageActionsState, type MessageActionsDatabase, type MessageActionsNotices } from './actions/message_actions.ts';
+import {
+  MessageActionsState,
+  type MessageActionsDatabase,
+  type MessageActionsNotices,
+} from './actions/message_actions.ts';
 import { TranscriptState, type TranscriptDatabase } from './transcript/transcript_state.ts';
 import { getClipboard } from '../../../platform/clipboard.ts';
 import { messageActionLabels } from '../../../l10n/message_action_labels.ts';

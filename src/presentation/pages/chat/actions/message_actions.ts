@@ -46,7 +46,10 @@ export interface MessageActionsChat {
 
 export interface MessageActionsNotices {
   show(message: string, durationMs?: number): void;
-  showSnackBar(message: string, options: { durationMs?: number; action?: { label: string; onPressed: () => void } }): void;
+  showSnackBar(
+    message: string,
+    options: { durationMs?: number; action?: { label: string; onPressed: () => void } },
+  ): void;
 }
 
 export interface MessageActionsDeps {
@@ -126,8 +129,7 @@ export class MessageActionsState {
       // The user's last message is the newest or the one before it, unless a reply failed twice in a row.
       const [newest, before] = await this._deps.database.getMessagesBefore(this._gid, null, 2);
       const lastUser = [newest, before].find((m) => m?.role === 'user') ?? null;
-      const versions =
-        newest?.role === 'assistant' ? await this._deps.database.getMessageVersions(newest.id) : [];
+      const versions = newest?.role === 'assistant' ? await this._deps.database.getMessageVersions(newest.id) : [];
       if (this._disposed) return;
       this._newest = newest ?? null;
       this._newestUserId = lastUser?.id ?? null;

@@ -120,6 +120,10 @@ export class TranscriptState {
     if (this._loading) await this._loading.catch(() => {});
     if (!this._isOpen) return;
     if (this._rows.length === 0) return this.jumpToNewest();
+    if (this._hasNewer) {
+      this.notifier.changed();
+      return;
+    }
     await this._appendNewer();
   }
 
@@ -151,7 +155,11 @@ export class TranscriptState {
     await this._read(async () => {
       const last = this._rows.at(-1);
       if (!last) return null;
-      const page = await this._database.getMessagesAfter(this._girlfriendId, messageKey(last), TRANSCRIPT_PAGE_SIZE + 1);
+      const page = await this._database.getMessagesAfter(
+        this._girlfriendId,
+        messageKey(last),
+        TRANSCRIPT_PAGE_SIZE + 1,
+      );
       return () => {
         this._hasNewer = page.length > TRANSCRIPT_PAGE_SIZE;
         const rows = [...this._rows, ...page.slice(0, TRANSCRIPT_PAGE_SIZE)];
