@@ -117,39 +117,57 @@ describe('the transcript', () => {
     expect(await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(4);
     await screenshot(page, 'transcript-01-open');
 
-    let landings = 0;
-    let drift = 0;
-    for (let step = 0; step < 400; step++) {
-      if ((await list.getAttribute('data-has-older')) === 'false') break;
-      // To the top: a page is asked for; the bubble at the top must stay where it is when the page lands.
-      const before = await list.evaluate((el) => {
-        el.scrollTop = 0;
-        const row = el.querySelector<HTMLElement>('[data-message-id]')!;
+    // To the top again and again, as a user's scroll asks for each older page; each landing keeps the bubble at
+    // the top of the view where it was.
+    const walk = await list.evaluate(async (el) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const visibleTop = () => {
+        const top = el.getBoundingClientRect().top;
+        const row = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
+          (r) => r.getBoundingClientRect().bottom > top + 1,
+        )!;
         return { id: row.dataset.messageId!, top: row.getBoundingClientRect().top };
-      });
-      await expect
-        .poll(() => list.evaluate((el, id) => el.querySelector('[data-message-id]')!.getAttribute('data-message-id') !== id, before.id))
-        .toBe(true);
-      const after = await list.evaluate(
-        (el, id) => el.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!.getBoundingClientRect().top,
-        before.id,
-      );
-      drift = Math.max(drift, Math.abs(after - before.top));
-      landings += 1;
-      expect((await rowIds(page)).length).toBeLessThanOrEqual(150);
-      if (step === 2) {
-        // scrolled away from the newest: the "newest" button shows
-        await page.getByTestId('transcript-newest').waitFor();
-        await screenshot(page, 'transcript-02-paging');
+      };
+      let landings = 0;
+      let measured = 0;
+      let drift = 0;
+      let mostRows = 0;
+      let sawNewest = false;
+      while (el.dataset.hasOlder === 'true') {
+        const first = el.dataset.windowFirst;
+        el.scrollTop = 0;
+        await frame();
+        const before = el.dataset.windowFirst === first ? visibleTop() : null;
+        for (let waited = 0; el.dataset.windowFirst === first; waited++) {
+          if (waited > 600) throw new Error('a page did not land');
+          await frame();
+        }
+        await frame();
+        await frame();
+        if (before) {
+          const row = el.querySelector<HTMLElement>(`[data-message-id="${before.id}"]`);
+          drift = Math.max(drift, row ? Math.abs(row.getBoundingClientRect().top - before.top) : Infinity);
+          measured += 1;
+        }
+        landings += 1;
+        mostRows = Math.max(mostRows, el.querySelectorAll('[data-message-id]').length);
+        sawNewest ||= !document.querySelector<HTMLElement>('[data-testid="transcript-newest"]')!.hidden;
       }
-    }
+      return { landings, measured, drift, mostRows, sawNewest };
+    });
+    const { landings, drift } = walk;
+    expect(walk.measured).toBeGreaterThan(20);
+    expect(walk.mostRows).toBeLessThanOrEqual(150);
+    expect(walk.sawNewest).toBe(true);
     expect(landings).toBeGreaterThan(90);
     expect(drift).toBeLessThan(2);
     await list.evaluate((el) => (el.scrollTop = 0));
-    expect(await texts.first().textContent()).toBe('Message #0');
+    await expect.poll(() => texts.first().textContent()).toBe('Message #0');
+    await screenshot(page, 'transcript-02-paging');
     expect(await page.getByTestId('day-separator').first().isVisible()).toBe(true);
     const ids = await rowIds(page);
     expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     await screenshot(page, 'transcript-03-first-message');
 
     await page.getByTestId('transcript-newest').click();
@@ -224,17 +242,19 @@ describe('message actions', () => {
 
   it('deletes a message with an undo notice, and the undo puts it back', async () => {
     const rows = page.getByTestId('transcript-row');
-    const count = await rows.count();
     const last = rows.last();
     const text = await last.textContent();
+    const id = await last.getAttribute('data-message-id');
+    const deleted = page.locator(`[data-message-id="${id}"]`);
     await last.getByTestId('message-menu-button').click();
     await page.getByTestId('message-delete').click();
-    await expect.poll(() => rows.count()).toBe(count - 1);
+    await deleted.waitFor({ state: 'detached' });
+    expect(await rows.last().textContent()).not.toBe(text);
     const snack = page.getByTestId('snack-bar');
     await snack.filter({ hasText: 'Message deleted' }).waitFor();
     await screenshot(page, 'actions-05-deleted');
     await snack.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => rows.count()).toBe(count);
+    await deleted.waitFor();
     expect(await rows.last().textContent()).toBe(text);
     await page.getByTestId('transcript-close').click();
   });

@@ -42,7 +42,7 @@ import { messageActionLabels } from '../../../l10n/message_action_labels.ts';
 import type { MessageActionsState } from './actions/message_actions.ts';
 import { MessageActionOverlays, MessageActionTarget, VersionPager } from './actions/message_menu.tsx';
 import type { TranscriptState } from './transcript/transcript_state.ts';
-import { TranscriptSheet } from './transcript/transcript_sheet.tsx';
+import { TranscriptHost } from './transcript/transcript_sheet.tsx';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
 
@@ -196,7 +196,6 @@ function ChatScreen({
   const newest = snap.messages[0];
   const menuButton = useRef<HTMLButtonElement>(null);
   const actionLabels = messageActionLabels(l10n.localeName);
-  const transcriptSnap = useHistorySnapshot(history?.transcript.notifier);
   const actionsSnap = useHistorySnapshot(history?.actions.notifier);
 
   // What is stored changed with what the chat shows (a send, a reply, a clear): the parts beside it read it again.
@@ -347,17 +346,16 @@ function ChatScreen({
         />
       )}
 
-      {history && transcriptSnap?.isOpen && actionsSnap && (
-        <TranscriptSheet
+      {history && actionsSnap && (
+        <TranscriptHost
           transcript={history.transcript}
-          snap={transcriptSnap}
           actions={history.actions}
           actionsSnap={actionsSnap}
           labels={actionLabels}
           l10n={l10n}
           avatarPath={girlfriend?.avatarPath ?? null}
           isSending={snap.isSending}
-          now={() => new Date()}
+          now={now}
           onClose={() => history.transcript.close()}
         />
       )}
@@ -461,6 +459,8 @@ function useHistorySnapshot<S>(
   const source = notifier ?? NO_SNAPSHOT;
   return useStore<S | null>(source.subscribe, source.getSnapshot);
 }
+
+const now = () => new Date();
 
 /** How far up (in pixels) a swipe on the conversation goes before it opens the transcript. */
 const SWIPE_UP_PX = 60;

@@ -1,6 +1,6 @@
 // The menu of one message (copy, delete, regenerate, edit), the edit dialog, the version pager of her newest
 // reply, and the gestures that open the menu on a bubble: a long press, a right click, or its menu button.
-import { ChevronLeft, ChevronRight, Copy, EllipsisVertical, Pencil, RefreshCw, Trash2 } from 'lucide-react';
+import { ChevronLeft, ChevronRight, Copy, Pencil, RefreshCw, Trash2 } from 'lucide-react';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import type { MessageActionLabels } from '../../../../l10n/message_action_labels.ts';
@@ -70,7 +70,7 @@ export function MessageActionTarget({
         onClick={onOpen}
         data-testid="message-menu-button"
       >
-        <EllipsisVertical size={16} aria-hidden="true" />
+        <Dots />
       </button>
     </div>
   );
@@ -304,5 +304,16 @@ function EditDialog({
         </div>
       </div>
     </div>
+  );
+}
+
+/** Three dots, drawn once per bubble: a plain figure, lighter than an icon component in a long list. */
+function Dots() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <circle cx="12" cy="5" r="2" />
+      <circle cx="12" cy="12" r="2" />
+      <circle cx="12" cy="19" r="2" />
+    </svg>
   );
 }

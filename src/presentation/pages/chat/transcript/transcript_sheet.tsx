@@ -1,29 +1,46 @@
 // The transcript drawn over the portrait: the window of rows the state holds, day separators, the version pager
 // on her newest reply, and the scroll position kept by an anchor bubble whenever a page lands or leaves.
 import { ArrowDown, X } from 'lucide-react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useStore } from '../../../widgets/use_store';
 import type { ChatMessage } from '../../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import type { MessageActionLabels } from '../../../../l10n/message_action_labels.ts';
 import { useDialogFocus } from '../../../widgets/dialog_focus.ts';
 import { MessageActionTarget, VersionPager } from '../actions/message_menu.tsx';
-import type { MessageActionsSnapshot, MessageActionsState } from '../actions/message_actions.ts';
+import type { MessageActionsSnapshot, MessageActionsState, ReplyVersions } from '../actions/message_actions.ts';
 import { _MessageBubble } from '../message_bubble.tsx';
 import type { TranscriptSnapshot, TranscriptState } from './transcript_state.ts';
 import styles from './transcript_sheet.module.css';
 
-/** How near an end of the list (in pixels) the next page is asked for. */
-const LOAD_MARGIN_PX = 800;
+/** Rows drawn beyond each edge of the view, in pixels. */
+const OVERSCAN_PX = 600;
+/** A row's height before it has been drawn once (then its measured height is kept). */
+const ESTIMATED_ROW_PX = 76;
+/** With fewer held rows than this beyond the view's edge, the next page is asked for. */
+const LOAD_AHEAD_ROWS = 40;
 /** Scrolled this far from the bottom, the "newest" button shows. */
 const AWAY_PX = 300;
 
 interface Anchor {
   readonly id: number;
-  /** The anchor's top, relative to the list's visible top. */
+  /** The row's top, relative to the list's visible top. */
   readonly offset: number;
 }
 
-export function TranscriptSheet({
+/** Where the view is: pinned to the newest, or held by the row at its top. */
+interface Place {
+  readonly pinned: boolean;
+  readonly anchor: Anchor | null;
+}
+
+/** The transcript while it is open; it draws from its own state, so the chat behind it is not drawn again. */
+export function TranscriptHost(props: Omit<Parameters<typeof TranscriptSheet>[0], 'snap'>) {
+  const snap = useStore(props.transcript.notifier.subscribe, props.transcript.notifier.getSnapshot);
+  return snap.isOpen ? <TranscriptSheet {...props} snap={snap} /> : null;
+}
+
+function TranscriptSheet({
   transcript,
   snap,
   actions,
@@ -49,76 +66,83 @@ export function TranscriptSheet({
   const list = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   useDialogFocus(sheet, { first: true });
-  /** Where the view was: pinned to the newest, or held by the bubble at its top. */
-  const place = useRef<{ pinned: boolean; anchor: Anchor | null }>({ pinned: true, anchor: null });
-  const away = useRef(false);
+  const place = useRef<Place>({ pinned: true, anchor: null });
+  const heights = useRef(new Map<number, number>());
   const newestButton = useRef<HTMLButtonElement>(null);
+  // A scroll draws the rows that have come into view.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  const rows = snap.rows;
+  const heightOf = (id: number) => heights.current.get(id) ?? ESTIMATED_ROW_PX;
+  const viewHeight = list.current?.clientHeight ?? 800;
+  const range = drawnRange(rows, heightOf, place.current, viewHeight);
+  let above = 0;
+  for (let i = 0; i < range.start; i++) above += heightOf(rows[i].id);
+  let below = 0;
+  for (let i = range.end; i < rows.length; i++) below += heightOf(rows[i].id);
+
+  /** After a scroll: which row is at the top of the view, from the kept heights (the same ones the spacers use). */
   const remember = () => {
     const el = list.current;
     if (!el) return;
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
-    place.current = { pinned: fromBottom < 4 && !snap.hasNewer, anchor: topBubble(el) };
-    const isAway = fromBottom > AWAY_PX || snap.hasNewer;
-    if (isAway !== away.current && newestButton.current) newestButton.current.hidden = !isAway;
-    away.current = isAway;
+    place.current = { pinned: fromBottom < 4 && !snap.hasNewer, anchor: rowAt(el, rows, heightOf) };
+    if (newestButton.current) newestButton.current.hidden = !(fromBottom > AWAY_PX || snap.hasNewer);
   };
 
   const askForPages = () => {
-    const el = list.current;
-    if (!el) return;
-    if (el.scrollTop < LOAD_MARGIN_PX && snap.hasOlder) void transcript.loadOlder();
-    else if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MARGIN_PX && snap.hasNewer) {
-      void transcript.loadNewer();
-    }
+    const anchor = place.current.anchor;
+    const at = place.current.pinned || !anchor ? rows.length - 1 : rows.findIndex((m) => m.id === anchor.id);
+    if (snap.isLoading || at < 0) return;
+    if (at < LOAD_AHEAD_ROWS && snap.hasOlder) void transcript.loadOlder();
+    else if (rows.length - at < LOAD_AHEAD_ROWS && snap.hasNewer) void transcript.loadNewer();
   };
 
-  // After every change of the rows: back to where the view was, then the next page if an end is still near.
+  // After every drawing: the drawn rows' heights are kept, and the view goes back to where it was (a page landing
+  // above, or rows measured for the first time, never move what the user is reading).
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
+    let measured = false;
+    for (const row of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+      const id = Number(row.dataset.messageId);
+      const height = row.offsetHeight;
+      if (heights.current.get(id) !== height) {
+        heights.current.set(id, height);
+        measured = true;
+      }
+    }
     const { pinned, anchor } = place.current;
     const target = anchor && el.querySelector<HTMLElement>(`[data-message-id="${anchor.id}"]`);
     if (pinned || !target) el.scrollTop = el.scrollHeight;
     else el.scrollTop = target.offsetTop - anchor.offset;
-    remember();
-    if (!snap.isLoading) askForPages();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for each new window of rows
-  }, [snap.rows, snap.isLoading]);
+    // the spacers were drawn from estimates: draw once more with the measured heights
+    if (measured) redraw();
+    else askForPages();
+  });
 
   const newestId = actionsSnap.newest?.id ?? null;
-  const rows = snap.rows;
   const items: ReactNode[] = [];
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = range.start; i < range.end; i++) {
     const message = rows[i];
     const previous = rows[i - 1];
-    if (previous ? !sameDay(previous.createdAt, message.createdAt) : !snap.hasOlder) {
-      items.push(
-        <div key={`day-${message.id}`} className={styles.day} data-testid="day-separator">
-          <span>{dayLabel(message.createdAt, now(), labels, l10n)}</span>
-        </div>,
-      );
-    }
+    const day =
+      (previous ? !sameDay(previous.createdAt, message.createdAt) : !snap.hasOlder) &&
+      dayLabel(message.createdAt, now(), labels, l10n);
+    const versions =
+      message.id === newestId && actionsSnap.versions?.messageId === message.id ? actionsSnap.versions : null;
     items.push(
       <TranscriptRow
         key={message.id}
         message={message}
+        day={day || null}
+        versions={versions}
+        isSending={isSending}
         avatarPath={avatarPath}
         labels={labels}
-        onOpen={() => void actions.openMenu(message)}
+        actions={actions}
       />,
     );
-    if (message.id === newestId && actionsSnap.versions?.messageId === message.id) {
-      items.push(
-        <VersionPager
-          key="versions"
-          versions={actionsSnap.versions}
-          labels={labels}
-          disabled={isSending}
-          onStep={(step) => void actions.showVersion(step)}
-        />,
-      );
-    }
   }
 
   return (
@@ -140,18 +164,21 @@ export function TranscriptSheet({
         className={styles.list}
         onScroll={() => {
           remember();
-          askForPages();
+          redraw();
         }}
         data-testid="transcript-list"
         data-has-older={snap.hasOlder ? 'true' : 'false'}
         data-has-newer={snap.hasNewer ? 'true' : 'false'}
+        data-window-first={rows[0]?.id ?? ''}
       >
         {snap.hasOlder && (
           <div className={styles.edge}>
             <span className={styles.spinner} />
           </div>
         )}
+        <div style={{ height: above }} data-spacer="above" />
         {items}
+        <div style={{ height: below }} />
         {snap.hasNewer && (
           <div className={styles.edge}>
             <span className={styles.spinner} />
@@ -177,21 +204,34 @@ export function TranscriptSheet({
   );
 }
 
-function TranscriptRow({
+/** One bubble, with the day's separator above it and the versions under her newest reply; drawn again only when
+ * one of these changes (a page landing leaves the other rows alone). */
+const TranscriptRow = memo(function TranscriptRow({
   message,
+  day,
+  versions,
+  isSending,
   avatarPath,
   labels,
-  onOpen,
+  actions,
 }: {
   message: ChatMessage;
+  day: string | null;
+  versions: ReplyVersions | null;
+  isSending: boolean;
   avatarPath: string | null;
   labels: MessageActionLabels;
-  onOpen: () => void;
+  actions: MessageActionsState;
 }) {
   const isUser = message.role === 'user';
   return (
-    <div data-message-id={message.id} data-testid="transcript-row">
-      <MessageActionTarget isUser={isUser} label={labels.messageActions} onOpen={onOpen}>
+    <div data-message-id={message.id} className={styles.row} data-testid="transcript-row">
+      {day !== null && (
+        <div className={styles.day} data-testid="day-separator">
+          <span>{day}</span>
+        </div>
+      )}
+      <MessageActionTarget isUser={isUser} label={labels.messageActions} onOpen={() => void actions.openMenu(message)}>
         <_MessageBubble
           content={message.content}
           isUser={isUser}
@@ -201,18 +241,59 @@ function TranscriptRow({
           isPending={false}
         />
       </MessageActionTarget>
+      {versions && (
+        <VersionPager
+          versions={versions}
+          labels={labels}
+          disabled={isSending}
+          onStep={(step) => void actions.showVersion(step)}
+        />
+      )}
     </div>
   );
+});
+
+/**
+ * The rows to draw: those within the view and a margin beyond it, counted out from the row the view is held by
+ * (from the newest when pinned).
+ */
+function drawnRange(
+  rows: readonly ChatMessage[],
+  heightOf: (id: number) => number,
+  place: Place,
+  viewHeight: number,
+): { start: number; end: number } {
+  if (rows.length === 0) return { start: 0, end: 0 };
+  const anchor = place.anchor;
+  const found = place.pinned || !anchor ? -1 : rows.findIndex((m) => m.id === anchor.id);
+  if (found < 0) {
+    let start = rows.length;
+    for (let px = 0; start > 0 && px < viewHeight + OVERSCAN_PX; ) px += heightOf(rows[--start].id);
+    return { start, end: rows.length };
+  }
+  let start = found;
+  for (let px = 0; start > 0 && px < OVERSCAN_PX + Math.max(0, anchor!.offset); ) px += heightOf(rows[--start].id);
+  let end = found;
+  for (let px = anchor!.offset; end < rows.length && px < viewHeight + OVERSCAN_PX; end++) px += heightOf(rows[end].id);
+  return { start, end };
 }
 
-/** The first row whose bottom is below the list's visible top. */
-function topBubble(list: HTMLElement): Anchor | null {
-  const top = list.scrollTop;
-  for (const row of list.querySelectorAll<HTMLElement>('[data-message-id]')) {
-    const rowTop = row.offsetTop;
-    if (rowTop + row.offsetHeight > top) return { id: Number(row.dataset.messageId), offset: rowTop - top };
+/** The row at the list's visible top, found from the kept heights. */
+function rowAt(list: HTMLElement, rows: readonly ChatMessage[], heightOf: (id: number) => number): Anchor | null {
+  const top = list.scrollTop - firstRowTop(list);
+  let y = 0;
+  for (const row of rows) {
+    const height = heightOf(row.id);
+    if (y + height > top) return { id: row.id, offset: y - top };
+    y += height;
   }
   return null;
+}
+
+/** Where the first row would start: below the list's own top padding and edge spinner. */
+function firstRowTop(list: HTMLElement): number {
+  const spacer = list.querySelector<HTMLElement>('[data-spacer="above"]');
+  return spacer ? spacer.offsetTop : 0;
 }
 
 function sameDay(a: Date, b: Date): boolean {
