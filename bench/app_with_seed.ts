@@ -86,4 +86,3 @@ export async function launchReturning(profileDir: string, origin: string): Promi
   await cdp.send('Browser.setPermission', { origin, permission: { name: 'persistent-storage' }, setting: 'granted' });
   return context;
 }
-

@@ -66,7 +66,9 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
  * Scrolls the open transcript from the newest message to the first as a user would: to the top of what is held,
  * wait for the page it asks for to land, again. Long tasks and the bubble count are watched all the way.
  */
-async function scrollToFirst(page: Page): Promise<{ longTasks: number[]; bubbles: number[]; pages: number; first: string }> {
+async function scrollToFirst(
+  page: Page,
+): Promise<{ longTasks: number[]; bubbles: number[]; pages: number; first: string }> {
   // the bench's compiler names the helpers below through a function the page does not have
   await page.evaluate('window.__name = (f) => f');
   return page.evaluate(async () => {
@@ -161,7 +163,12 @@ async function main(): Promise<void> {
     console.log(`Chromium, the built app, transcript at ${MESSAGES.toLocaleString('en')} stored messages:`);
     record('tap on history → bubbles drawn, cold', 'ms', open, TARGETS.open);
     record('one older page, worker round trip', 'ms', pageTimes, TARGETS.page);
-    record(`longest main-thread task, newest → first (${s.pages} pages)`, 'ms', [Math.max(0, ...s.longTasks)], TARGETS.longTask);
+    record(
+      `longest main-thread task, newest → first (${s.pages} pages)`,
+      'ms',
+      [Math.max(0, ...s.longTasks)],
+      TARGETS.longTask,
+    );
     record('bubbles in the page, while scrolling', 'bubbles', [Math.max(...s.bubbles)], TARGETS.bubbles);
     record('heap at the first message − heap at open', 'MiB', [heapGrowth / 1024 / 1024], TARGETS.heapMiB);
     console.log(`  (${s.longTasks.length} tasks over 50 ms while scrolling)`);

@@ -38,7 +38,11 @@ async function send(p: Page, text: string): Promise<void> {
   await p.getByTestId('chat-input').fill(text);
   await p.getByTestId('send-button').click();
   await p.getByTestId('typing-indicator').waitFor({ state: 'detached' });
-  await p.getByTestId('message-text').filter({ hasText: text }).filter({ hasText: /simulated/i }).waitFor();
+  await p
+    .getByTestId('message-text')
+    .filter({ hasText: text })
+    .filter({ hasText: /simulated/i })
+    .waitFor();
 }
 
 /** The app's own backup with `count` older messages added, two hundred a day, as a long-kept chat would hold. */
@@ -72,9 +76,11 @@ async function withHistory(exported: Uint8Array, count: number): Promise<Uint8Ar
 }
 
 const rowIds = (p: Page) =>
-  p.getByTestId('transcript-list').evaluate((el) =>
-    [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((row) => Number(row.dataset.messageId)),
-  );
+  p
+    .getByTestId('transcript-list')
+    .evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((row) => Number(row.dataset.messageId)),
+    );
 
 beforeAll(async () => {
   page = env.phone.page;
@@ -252,6 +258,7 @@ describe('message actions', () => {
     expect(await rows.last().textContent()).not.toBe(text);
     const snack = page.getByTestId('snack-bar');
     await snack.filter({ hasText: 'Message deleted' }).waitFor();
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'actions-05-deleted');
     await snack.getByRole('button', { name: 'Undo' }).click();
     await deleted.waitFor();

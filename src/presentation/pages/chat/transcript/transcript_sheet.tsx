@@ -76,6 +76,8 @@ function TranscriptSheet({
   const heightOf = (id: number) => heights.current.get(id) ?? ESTIMATED_ROW_PX;
   const viewHeight = list.current?.clientHeight ?? 800;
   const range = drawnRange(rows, heightOf, place.current, viewHeight);
+  const drawn = useRef(range);
+  drawn.current = range;
   let above = 0;
   for (let i = 0; i < range.start; i++) above += heightOf(rows[i].id);
   let below = 0;
@@ -114,8 +116,9 @@ function TranscriptSheet({
     }
     const { pinned, anchor } = place.current;
     const target = anchor && el.querySelector<HTMLElement>(`[data-message-id="${anchor.id}"]`);
-    if (pinned || !target) el.scrollTop = el.scrollHeight;
-    else el.scrollTop = target.offsetTop - anchor.offset;
+    const wanted = pinned || !target ? el.scrollHeight - el.clientHeight : target.offsetTop - anchor.offset;
+    // a scroll position set to what it already is still costs the browser a scroll update
+    if (Math.abs(el.scrollTop - wanted) >= 1) el.scrollTop = wanted;
     // the spacers were drawn from estimates: draw once more with the measured heights
     if (measured) redraw();
     else askForPages();
@@ -164,7 +167,10 @@ function TranscriptSheet({
         className={styles.list}
         onScroll={() => {
           remember();
-          redraw();
+          // drawn again only when other rows come into reach
+          const next = drawnRange(rows, heightOf, place.current, list.current?.clientHeight ?? viewHeight);
+          if (next.start !== drawn.current.start || next.end !== drawn.current.end) redraw();
+          else askForPages();
         }}
         data-testid="transcript-list"
         data-has-older={snap.hasOlder ? 'true' : 'false'}
@@ -268,11 +274,11 @@ function drawnRange(
   const found = place.pinned || !anchor ? -1 : rows.findIndex((m) => m.id === anchor.id);
   if (found < 0) {
     let start = rows.length;
-    for (let px = 0; start > 0 && px < viewHeight + OVERSCAN_PX; ) px += heightOf(rows[--start].id);
+    for (let px = 0; start > 0 && px < viewHeight + OVERSCAN_PX;) px += heightOf(rows[--start].id);
     return { start, end: rows.length };
   }
   let start = found;
-  for (let px = 0; start > 0 && px < OVERSCAN_PX + Math.max(0, anchor!.offset); ) px += heightOf(rows[--start].id);
+  for (let px = 0; start > 0 && px < OVERSCAN_PX + Math.max(0, anchor!.offset);) px += heightOf(rows[--start].id);
   let end = found;
   for (let px = anchor!.offset; end < rows.length && px < viewHeight + OVERSCAN_PX; end++) px += heightOf(rows[end].id);
   return { start, end };
