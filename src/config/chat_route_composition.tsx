@@ -10,6 +10,7 @@ import {
 import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
+import { exportCardFromChat } from './character_card_composition.tsx';
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;
 
@@ -25,6 +26,7 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
       slots={{
         video: (name) => <VideoBackground name={name} />,
         voiceBubble: (bubble) => <VoiceMessageBubble {...bubble} />,
+        exportCard: (id, l10n) => void exportCardFromChat(id, l10n),
       }}
     />
   );

@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   ArrowUp,
+  Contact,
   EllipsisVertical,
   Heart,
   History,
@@ -28,6 +29,7 @@ import { getRelationshipProgress, getRelationshipStageName } from '../../../core
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { controlLabels } from '../../../l10n/control_labels.ts';
+import { cardMessages } from '../../../l10n/card_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -68,6 +70,8 @@ export type ChatHistoryFactory = (chat: _ChatPageState, ui: ChatUiDeps) => ChatH
 export interface ChatPageSlots {
   video?: (videoName: string) => ReactNode;
   voiceBubble?: (props: { isUser: boolean; isPending: boolean; durationSeconds: number }) => ReactNode;
+  /** The menu's "export as a character card"; the entry is there only with it. */
+  exportCard?: (girlfriendId: string, l10n: AppLocalizations) => void;
 }
 
 function localeOf(l10n: AppLocalizations): Locale {
@@ -381,6 +385,8 @@ function ChatScreen({
           onVoice={() => choose(() => void state._toggleVoice())}
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
           onClear={() => choose(() => setDialog('clear'))}
+          exportLabel={slots.exportCard ? cardMessages(l10n.localeName).exportMenu : null}
+          onExport={() => choose(() => slots.exportCard?.(state.girlfriendId, l10n))}
         />
       )}
       {dialog === 'affinity' && canShowAffinity && (
@@ -605,6 +611,8 @@ function ChatMenu({
   onVoice,
   onRelationship,
   onClear,
+  exportLabel,
+  onExport,
 }: {
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
@@ -616,6 +624,8 @@ function ChatMenu({
   onVoice: () => void;
   onRelationship: () => void;
   onClear: () => void;
+  exportLabel: string | null;
+  onExport: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   useDialogFocus(menu, { first: true, returnTo: returnFocus });
@@ -651,6 +661,18 @@ function ChatMenu({
           >
             <Heart size={20} color={CORAL} aria-hidden="true" />
             <span>{l10n.chatMenuRelationship}</span>
+          </button>
+        )}
+        {exportLabel !== null && (
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={onExport}
+            data-testid="menu-export-card"
+          >
+            <Contact size={20} color={GREY} aria-hidden="true" />
+            <span>{exportLabel}</span>
           </button>
         )}
         <hr className={styles.menuDivider} />

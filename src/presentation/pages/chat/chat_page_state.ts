@@ -2,6 +2,8 @@
 // storing and showing the reply, speaking it, and feeding the relationship and survey counters.
 import type { ChatMessage, LocalGirlfriend, LocalRelation } from '../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { cardMessages } from '../../../l10n/card_messages.ts';
+import { tryParseCardProfile, type CardCompanionProfile } from '../../../models/card_companion_profile.ts';
 import type { Locale } from '../../../l10n/locale.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -10,6 +12,7 @@ import type { ChatTurn } from '../../../services/ai_service.ts';
 import { limitNotice } from '../../../services/limit_notice.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
+import { buildCardSystemPrompt } from './card_prompt.ts';
 
 export const VISITOR_ID = 'local_user';
 export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
@@ -231,6 +234,7 @@ export class _ChatPageState {
   private _voiceDurations = new Map<string, number>();
   private _pendingVoiceKeys = new Set<string>();
   private _customProfileCache: { row: LocalGirlfriend; profile: ChatCustomProfile | null } | null = null;
+  private _cardProfileCache: { row: LocalGirlfriend; profile: CardCompanionProfile | null } | null = null;
   private _initialized = false;
   private _disposed = false;
   private _snapshot: ChatPageSnapshot | null = null;
@@ -276,7 +280,8 @@ export class _ChatPageState {
       showGuide: this._showGuide,
       voiceDurations: this._voiceDurations,
       pendingVoiceKeys: this._pendingVoiceKeys,
-      isCustomGirlfriend: this._isCustomGirlfriend,
+      // an imported card's relationship moves on as a preset's does, so the screen shows her stage
+      isCustomGirlfriend: this._isCustomGirlfriend && this._cardProfile === null,
       stage: stageOf(this._userMessageCount),
     };
     return this._snapshot;
@@ -340,6 +345,16 @@ export class _ChatPageState {
       this._customProfileCache = { row, profile: this._deps.parseCustomProfile(row.systemPrompt) };
     }
     return this._customProfileCache.profile;
+  }
+
+  /** The card of a companion imported from a character card; null for every other companion. */
+  private get _cardProfile(): CardCompanionProfile | null {
+    const row = this._girlfriend;
+    if (row === null || !this._isCustomGirlfriend) return null;
+    if (this._cardProfileCache?.row !== row) {
+      this._cardProfileCache = { row, profile: tryParseCardProfile(row.systemPrompt) };
+    }
+    return this._cardProfileCache.profile;
   }
 
   /** The companion's name in the interface language, or null when she is not stored. */
@@ -504,10 +519,9 @@ export class _ChatPageState {
       if (!stored && textOverride === null && this._text === '') this.setText(typed);
       if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
     } finally {
-      if (this.mounted) {
-        this._isSending = false;
-        this._redraw();
-      }
+      // Cleared on a closed screen too: a voice transcript still on its way waits for this send to end.
+      this._isSending = false;
+      if (this.mounted) this._redraw();
     }
   }
 
@@ -560,10 +574,13 @@ export class _ChatPageState {
     if (!this.mounted) return;
 
     const profile = this._customProfile;
+    const card = this._cardProfile;
     const prompt =
-      this._isCustomGirlfriend && profile !== null
-        ? this._buildCustomSystemPrompt(profile)
-        : this._buildPersonaPrompt();
+      card !== null
+        ? this._buildCardSystemPrompt(card)
+        : this._isCustomGirlfriend && profile !== null
+          ? this._buildCustomSystemPrompt(profile)
+          : this._buildPersonaPrompt();
     debugLog('===== AI System Prompt =====');
     debugLog(prompt);
     debugLog('============================');
@@ -589,7 +606,8 @@ export class _ChatPageState {
     if (replaceWith) return;
 
     const stageAfter = stageOf(this._userMessageCount);
-    if (!this._isCustomGirlfriend && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
+    const hasStage = !this._isCustomGirlfriend || card !== null;
+    if (hasStage && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
       this._deps.notices.show(this._deps.localizations().relationshipUpGirlfriend, RELATIONSHIP_NOTICE_MS);
       this._redraw();
     }
@@ -645,7 +663,7 @@ export class _ChatPageState {
   }
 
   private _buildDynamicContext(): string {
-    if (this._isCustomGirlfriend) return '';
+    if (this._isCustomGirlfriend && this._cardProfile === null) return '';
     const l10n = this._deps.localizations();
     return stageOf(this._userMessageCount) === 'girlfriend'
       ? l10n.aiRelationshipGirlfriend
@@ -667,6 +685,11 @@ export class _ChatPageState {
       '\n' +
       l10n.aiPromptRules3
     );
+  }
+
+  private _buildCardSystemPrompt(profile: CardCompanionProfile): string {
+    const l10n = this._deps.localizations();
+    return buildCardSystemPrompt(profile, l10n, cardMessages(l10n.localeName), this._buildDynamicContext());
   }
 
   // --- profile guide ---------------------------------------------------------------------------------------
