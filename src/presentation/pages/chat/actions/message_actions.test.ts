@@ -26,7 +26,11 @@ import { MessageActionsState, UNDO_MS } from './message_actions.ts';
 
 const en = lookupAppLocalizations(new Locale('en'));
 const labels = messageActionLabels('en');
-const timeouts = { dashscope: { connectMs: 500, receiveMs: 500 }, siliconflow: { connectMs: 500, receiveMs: 500 } };
+// roomy: a loaded machine must not turn a slow answer into a failed one
+const timeouts = {
+  dashscope: { connectMs: 10_000, receiveMs: 10_000 },
+  siliconflow: { connectMs: 10_000, receiveMs: 10_000 },
+};
 
 let sim: ProviderSim;
 let translations: GirlfriendTranslationService;

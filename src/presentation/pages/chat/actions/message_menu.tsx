@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import type { MessageActionLabels } from '../../../../l10n/message_action_labels.ts';
 import { useDialogFocus } from '../../../widgets/dialog_focus.ts';
 import type { MessageActionsState, MessageActionsSnapshot, ReplyVersions } from './message_actions.ts';
+import chat from '../chat_page.module.css';
 import styles from './message_menu.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -185,7 +186,7 @@ function MessageMenuPopup({
   useDialogFocus(menu, { first: true });
   return (
     <div
-      className={styles.backdrop}
+      className={`${chat.backdrop} ${styles.above}`}
       onClick={onClose}
       onKeyDown={(event) => event.key === 'Escape' && onClose()}
       data-testid="message-menu-backdrop"
@@ -239,7 +240,7 @@ function MenuItem({
     <button
       type="button"
       role="menuitem"
-      className={danger ? `${styles.menuItem} ${styles.danger}` : styles.menuItem}
+      className={danger ? `${chat.menuItem} ${styles.danger}` : chat.menuItem}
       onClick={onClick}
       data-testid={`message-${testId}`}
     >
@@ -266,17 +267,21 @@ function EditDialog({
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, { first: true });
   return (
-    <div className={styles.backdrop} onClick={onCancel} onKeyDown={(event) => event.key === 'Escape' && onCancel()}>
+    <div
+      className={`${chat.backdrop} ${styles.above}`}
+      onClick={onCancel}
+      onKeyDown={(event) => event.key === 'Escape' && onCancel()}
+    >
       <div
         ref={dialog}
-        className={styles.dialog}
+        className={chat.dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby="message-edit-title"
         onClick={(event) => event.stopPropagation()}
         data-testid="edit-dialog"
       >
-        <h2 id="message-edit-title" className={styles.dialogTitle}>
+        <h2 id="message-edit-title" className={chat.dialogTitle}>
           {labels.editTitle}
         </h2>
         <textarea
@@ -288,13 +293,13 @@ function EditDialog({
           onInput={(event) => setText((event.target as HTMLTextAreaElement).value)}
           data-testid="edit-input"
         />
-        <div className={styles.dialogActions}>
-          <button type="button" className={styles.textButton} onClick={onCancel} data-testid="edit-cancel">
+        <div className={chat.dialogActions}>
+          <button type="button" className={chat.textButton} onClick={onCancel} data-testid="edit-cancel">
             {l10n.cancel}
           </button>
           <button
             type="button"
-            className={`${styles.textButton} ${styles.primary}`}
+            className={`${chat.textButton} ${styles.primary}`}
             disabled={text.trim() === ''}
             onClick={() => onSend(text)}
             data-testid="edit-send"
