@@ -71,7 +71,7 @@ describe('the database in Chromium', () => {
         score: (await db.getRelation('g'))?.scoreBp,
       };
     });
-    expect(state).toEqual({ version: 5, nickname: 'An', score: 120 });
+    expect(state).toEqual({ version: 6, nickname: 'An', score: 120 });
   });
 
   it('opens the file at once after each of many reloads, while the page before still lets go of it', async () => {

@@ -248,6 +248,7 @@ describe('message actions', () => {
 
   it('deletes a message with an undo notice, and the undo puts it back', async () => {
     const rows = page.getByTestId('transcript-row');
+    const snack = page.getByTestId('snack-bar');
     const last = rows.last();
     const text = await last.textContent();
     const id = await last.getAttribute('data-message-id');
@@ -256,13 +257,39 @@ describe('message actions', () => {
     await page.getByTestId('message-delete').click();
     await deleted.waitFor({ state: 'detached' });
     expect(await rows.last().textContent()).not.toBe(text);
-    const snack = page.getByTestId('snack-bar');
-    await snack.filter({ hasText: 'Message deleted' }).waitFor();
-    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-    await screenshot(page, 'actions-05-deleted');
-    await snack.getByRole('button', { name: 'Undo' }).click();
+    // at once, while the notice lasts
+    await snack.filter({ hasText: 'Message deleted' }).getByRole('button', { name: 'Undo' }).click();
     await deleted.waitFor();
     expect(await rows.last().textContent()).toBe(text);
+  });
+
+  it('keeps a deleted message deleted once its notice has gone', async () => {
+    const snack = page.getByTestId('snack-bar');
+    const row = page.getByTestId('transcript-row').filter({ hasText: /^Message #4999$/ });
+    await row.getByTestId('message-menu-button').click();
+    await page.getByTestId('message-delete').click();
+    await row.waitFor({ state: 'detached' });
+    await snack.filter({ hasText: 'Message deleted' }).waitFor();
+    // the notice's entrance, not the spinners, which never end
+    await page.evaluate(() =>
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
+    await screenshot(page, 'actions-05-deleted');
+    await snack.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('transcript-close').click();
+    await page.getByTestId('chat-history-button').click();
+    await page.getByTestId('transcript-row').last().waitFor();
+    expect(
+      await page
+        .getByTestId('transcript-row')
+        .filter({ hasText: /^Message #4999$/ })
+        .count(),
+    ).toBe(0);
     await page.getByTestId('transcript-close').click();
   });
 

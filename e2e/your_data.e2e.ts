@@ -226,8 +226,8 @@ const refused: [string, () => Uint8Array, string][] = [
     DAMAGED,
   ],
   [
-    'a database with user version 6',
-    () => withDatabase((db) => new DataView(db.buffer).setUint32(60, 6)),
+    'a database with user version 7',
+    () => withDatabase((db) => new DataView(db.buffer).setUint32(60, 7)),
     'This backup comes from a newer version of Lumivel. Update the app, then try again.',
   ],
 ]; // prettier-ignore
