@@ -106,6 +106,11 @@ function TranscriptSheet({
     const el = list.current;
     if (!el) return;
     let measured = false;
+    // heights are kept for the rows held, not for every row ever drawn on the way to the first message
+    if (heights.current.size > 2 * rows.length) {
+      const held = new Set(rows.map((m) => m.id));
+      for (const id of heights.current.keys()) if (!held.has(id)) heights.current.delete(id);
+    }
     for (const row of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
       const id = Number(row.dataset.messageId);
       const height = row.offsetHeight;

@@ -182,8 +182,8 @@ export class TranscriptState {
         debugLog(`[ChatPage] Transcript read failed: ${String(error)}`);
       }
     })();
+    // not drawn on its own: the view asks for no page while one is read, and draws the rows when it lands
     this._loading = reading;
-    this.notifier.changed();
     try {
       await reading;
     } finally {
