@@ -7,7 +7,9 @@ import path from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBackupArchive, writeBackupArchive } from '../src/data/local/backup/backup_archive.ts';
+import { unzipSync } from 'fflate';
+import { writeBackupArchive } from '../src/data/local/backup/backup_archive.ts';
+import { DATABASE_ENTRY, PREFERENCES_ENTRY } from '../src/data/local/backup/backup_format.ts';
 import { countRows, databaseFromBytes } from '../src/data/local/backup/database_snapshot.ts';
 import { completeFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
@@ -48,8 +50,10 @@ async function send(p: Page, text: string): Promise<void> {
 /** The app's own backup with `count` older messages added, two hundred a day, as a long-kept chat would hold. */
 async function withHistory(exported: Uint8Array, count: number): Promise<Uint8Array> {
   const sqlite3 = await sqlite3InitModule();
-  const { contents } = await readBackupArchive(exported);
-  const db = databaseFromBytes(sqlite3, contents.database);
+  // a chat with a preset companion: the archive holds no portrait files
+  const entries = unzipSync(exported);
+  const preferences = JSON.parse(new TextDecoder().decode(entries[PREFERENCES_ENTRY])) as Record<string, string>;
+  const db = databaseFromBytes(sqlite3, entries[DATABASE_ENTRY]);
   try {
     const first = Number(db.selectValue('SELECT MIN(created_at) FROM chat_messages'));
     db.exec('BEGIN');
@@ -66,7 +70,7 @@ async function withHistory(exported: Uint8Array, count: number): Promise<Uint8Ar
     db.exec('COMMIT');
     const database = sqlite3.capi.sqlite3_js_db_export(db);
     const archive = await writeBackupArchive(
-      { database, files: contents.files, preferences: contents.preferences },
+      { database, files: [], preferences },
       { appVersion: '0.1.0', createdAt: new Date(), rows: countRows(db) },
     );
     return new Uint8Array(await archive.arrayBuffer());

@@ -1,6 +1,6 @@
-// The schema of "lumivel.db" at user version 6, and its upgrade path from the versions that came before.
+// The schema of "lumivel.db" at user version 7, and its upgrade path from the versions that came before.
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 /** Current time in whole seconds, as every date-time column stores it. */
 const NOW_SECONDS = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -44,7 +44,34 @@ export const CREATE_LOCAL_RELATIONS = `CREATE TABLE IF NOT EXISTS local_relation
 )`;
 
 /**
- * Every answer a reply has had, once it has been asked again: the message row keeps the one shown (so context,
+ * What she remembers of a conversation (version 6): the notes the user keeps for her, one fact a row, and one
+ * running summary per companion of the messages that have left the window the model is sent, with the newest
+ * message it covers (by the messages' stored order, creation time then id).
+ */
+export const CREATE_MEMORY_NOTES = `CREATE TABLE IF NOT EXISTS memory_notes (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  visitor_id TEXT NOT NULL,
+  girlfriend_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS})
+)`;
+
+export const CREATE_MEMORY_SUMMARIES = `CREATE TABLE IF NOT EXISTS memory_summaries (
+  visitor_id TEXT NOT NULL,
+  girlfriend_id TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  covered_created_at INTEGER NOT NULL DEFAULT 0,
+  covered_id INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  PRIMARY KEY (visitor_id, girlfriend_id)
+) WITHOUT ROWID`;
+
+export const CREATE_MEMORY_NOTES_INDEX =
+  'CREATE INDEX IF NOT EXISTS memory_notes_companion ON memory_notes (visitor_id, girlfriend_id)';
+
+/**
+ * Every answer a reply has had, once it has been asked again (version 7): the message row keeps the one shown (so context,
  * summaries and counts read the row as before), and this table keeps them all, in the order they came.
  */
 export const MESSAGE_VERSIONS_TABLE = 'message_versions';
@@ -127,13 +154,16 @@ export interface SchemaRunner {
 }
 
 export interface Migration {
-  /** A new file: every table in its current form. */
+  /**
+   * A new file: every table in its current form. These tables and their columns are also what a backup carries:
+   * a restore copies exactly them into a file built by this, and rebuilds the rest (indexes, kept counts).
+   */
   onCreate(db: SchemaRunner): void;
   /** An existing file of an earlier version `from`: the steps that bring it to the current form, in order. */
   onUpgrade(db: SchemaRunner, from: number): void;
 }
 
-// Version 6 added the versions of replies asked again.
+// Version 7 added the versions of replies asked again; version 6 what she remembers.
 // Version 5 moved the portraits of catalogue entries this build no longer offers, and of every created companion
 // (UUID ids), to their own asset folder.
 export const MOVE_AVATAR_PATHS =
@@ -146,6 +176,9 @@ export const migration: Migration = {
     db.run(CREATE_LOCAL_GIRLFRIENDS);
     db.run(CREATE_CHAT_MESSAGES);
     db.run(CREATE_LOCAL_RELATIONS);
+    db.run(CREATE_MEMORY_NOTES);
+    db.run(CREATE_MEMORY_SUMMARIES);
+    db.run(CREATE_MEMORY_NOTES_INDEX);
     for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
   onUpgrade(db, from) {
@@ -166,6 +199,11 @@ export const migration: Migration = {
       db.run('ALTER TABLE local_girlfriends ADD COLUMN age INTEGER NOT NULL DEFAULT 22');
     }
     if (from < 5) db.run(MOVE_AVATAR_PATHS);
-    if (from < 6) for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
+    if (from < 6) {
+      db.run(CREATE_MEMORY_NOTES);
+      db.run(CREATE_MEMORY_SUMMARIES);
+      db.run(CREATE_MEMORY_NOTES_INDEX);
+    }
+    if (from < 7) for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
 };

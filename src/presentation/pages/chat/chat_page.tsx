@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   ArrowUp,
+  Brain,
   Contact,
   EllipsisVertical,
   Heart,
@@ -30,6 +31,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { controlLabels } from '../../../l10n/control_labels.ts';
 import { cardMessages } from '../../../l10n/card_messages.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -38,7 +40,9 @@ import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
 import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
+import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
+import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
 import { messageActionLabels } from '../../../l10n/message_action_labels.ts';
 import type { MessageActionsState } from './actions/message_actions.ts';
@@ -161,11 +165,12 @@ export function ChatPage({
       slots={slots}
       dialog={dialog}
       setDialog={setDialog}
+      notices={notices}
     />
   );
 }
 
-type Dialog = 'none' | 'menu' | 'affinity' | 'clear';
+type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 
 function ChatScreen({
   state,
@@ -176,6 +181,7 @@ function ChatScreen({
   slots,
   dialog,
   setDialog,
+  notices,
 }: {
   state: _ChatPageState;
   history: ChatHistoryParts | null;
@@ -185,6 +191,7 @@ function ChatScreen({
   slots: ChatPageSlots;
   dialog: Dialog;
   setDialog: (dialog: Dialog) => void;
+  notices: ChatNotices;
 }) {
   const labels = chatControlLabels(l10n.localeName);
   const controls = controlLabels(l10n.localeName);
@@ -311,19 +318,29 @@ function ChatScreen({
         </header>
 
         <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending} swipe={swipe}>
-          {newest &&
-            withActions(
-              <_MessageBubble
-                key={_messageRenderKey(newest)}
-                content={newest.content}
-                isUser={newest.role === 'user'}
-                avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
-                isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
-                voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
-                isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
-                renderVoice={slots.voiceBubble}
-              />,
-            )}
+          <ReplyConversation
+            reply={state.reply}
+            isSending={snap.isSending}
+            newestKey={newest ? _messageRenderKey(newest) : ''}
+            avatarPath={girlfriend?.avatarPath ?? null}
+            localeName={l10n.localeName}
+            newest={
+              newest &&
+              withActions(
+                <_MessageBubble
+                  key={_messageRenderKey(newest)}
+                  content={newest.content}
+                  isUser={newest.role === 'user'}
+                  avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
+                  isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
+                  voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
+                  isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
+                  renderVoice={slots.voiceBubble}
+                />,
+              )
+            }
+            typing={<TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
+          />
           {history && actionsSnap?.versions && newest?.role === 'assistant' && !snap.isSending && (
             <VersionPager
               versions={actionsSnap.versions}
@@ -332,7 +349,6 @@ function ChatScreen({
               onStep={(step) => void history.actions.showVersion(step)}
             />
           )}
-          {snap.isSending && <TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
         </Conversation>
 
         <div className={styles.disclaimer} data-testid="disclaimer">
@@ -386,6 +402,8 @@ function ChatScreen({
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
           onClear={() => choose(() => setDialog('clear'))}
           exportLabel={slots.exportCard ? cardMessages(l10n.localeName).exportMenu : null}
+          memoryLabel={state.memory ? memoryMessages(l10n.localeName).menuItem : null}
+          onMemory={() => choose(() => setDialog('memory'))}
           onExport={() => choose(() => slots.exportCard?.(state.girlfriendId, l10n))}
         />
       )}
@@ -396,6 +414,14 @@ function ChatScreen({
           l10n={l10n}
           closeLabel={controls.close}
           onClose={() => setDialog('none')}
+        />
+      )}
+      {dialog === 'memory' && state.memory && (
+        <MemorySheet
+          memory={state.memory}
+          l10n={l10n}
+          onClose={() => setDialog('none')}
+          onFailure={() => notices.show(memoryMessages(l10n.localeName).saveFailed)}
         />
       )}
       {dialog === 'clear' && (
@@ -438,6 +464,8 @@ function Conversation({
     if (!el || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(toEnd);
     observer.observe(el);
+    // a reply growing as it arrives
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
   }, [toEnd]);
   return (
@@ -563,21 +591,23 @@ function InputBar({
           data-testid="chat-input"
         />
       )}
-      <button
-        type="button"
-        className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
-        disabled={!canSend}
-        onClick={() => void state._sendMessage()}
-        aria-label={labels.send}
-        data-testid="send-button"
-        data-busy={snap.isSending ? 'true' : 'false'}
-      >
-        {snap.isSending ? (
-          <span className={styles.sendSpinner} data-testid="send-spinner" />
-        ) : (
-          <ArrowUp size={18} aria-hidden="true" />
-        )}
-      </button>
+      <SendOrStopButton reply={state.reply} className={styles.sendButton} localeName={l10n.localeName}>
+        <button
+          type="button"
+          className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
+          disabled={!canSend}
+          onClick={() => void state._sendMessage()}
+          aria-label={labels.send}
+          data-testid="send-button"
+          data-busy={snap.isSending ? 'true' : 'false'}
+        >
+          {snap.isSending ? (
+            <span className={styles.sendSpinner} data-testid="send-spinner" />
+          ) : (
+            <ArrowUp size={18} aria-hidden="true" />
+          )}
+        </button>
+      </SendOrStopButton>
     </div>
   );
 }
@@ -613,6 +643,8 @@ function ChatMenu({
   onClear,
   exportLabel,
   onExport,
+  memoryLabel,
+  onMemory,
 }: {
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
@@ -626,6 +658,8 @@ function ChatMenu({
   onClear: () => void;
   exportLabel: string | null;
   onExport: () => void;
+  memoryLabel: string | null;
+  onMemory: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   useDialogFocus(menu, { first: true, returnTo: returnFocus });
@@ -661,6 +695,18 @@ function ChatMenu({
           >
             <Heart size={20} color={CORAL} aria-hidden="true" />
             <span>{l10n.chatMenuRelationship}</span>
+          </button>
+        )}
+        {memoryLabel !== null && (
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={onMemory}
+            data-testid="menu-memory"
+          >
+            <Brain size={20} color={GREY} aria-hidden="true" />
+            <span>{memoryLabel}</span>
           </button>
         )}
         {exportLabel !== null && (

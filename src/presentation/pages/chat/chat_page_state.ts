@@ -10,9 +10,11 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { ChatTurn } from '../../../services/ai_service.ts';
 import { limitNotice } from '../../../services/limit_notice.ts';
+import type { MemoryService } from '../../../services/memory_service.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
 import { buildCardSystemPrompt } from './card_prompt.ts';
+import { ChatReplyState, type ChatReplyModel, type FrameScheduler } from './reply/chat_reply_state.ts';
 
 export const VISITOR_ID = 'local_user';
 export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
@@ -43,9 +45,8 @@ export interface ChatDatabase {
   updateRelationScore(id: string, delta: number): Promise<void>;
 }
 
-export interface ChatModel {
-  chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string>;
-}
+/** The model as the screen asks it: a whole reply (voice on) or one that grows as it arrives. */
+export type ChatModel = ChatReplyModel;
 
 export interface ChatSpeech {
   isVoiceEnabled(locale: Locale): Promise<boolean>;
@@ -136,7 +137,11 @@ export interface ChatPageDeps {
   notices: ChatNotices;
   clock: Clock;
   timers?: ChatTimers;
+  /** When a growing reply is drawn; the browser's next frame by default. */
+  frames?: FrameScheduler;
   voiceInput?: ChatVoiceControls;
+  /** Her memory of this conversation; without it the prompt is the same as ever. */
+  memory?: MemoryService;
 }
 
 export interface ChatPageSnapshot {
@@ -215,7 +220,7 @@ export class _ChatPageState {
 
   private readonly _deps: ChatPageDeps;
   private readonly _timers: ChatTimers;
-  private readonly _aiService: ChatModel;
+  private readonly _reply: ChatReplyState;
   private readonly _listeners = new Set<Listener>();
 
   private _girlfriend: LocalGirlfriend | null = null;
@@ -244,7 +249,7 @@ export class _ChatPageState {
     this.girlfriendId = girlfriendId;
     this._deps = deps;
     this._timers = deps.timers ?? globalTimers;
-    this._aiService = deps.aiService;
+    this._reply = new ChatReplyState(deps.aiService, deps.frames);
     this._scoreCounter = new RelationshipScoreCounter({
       girlfriendId,
       database: deps.database,
@@ -367,9 +372,19 @@ export class _ChatPageState {
     return this._deps.voiceInput !== undefined;
   }
 
+  /** Her memory of this conversation, when the screen has one. */
+  get memory(): MemoryService | null {
+    return this._deps.memory ?? null;
+  }
+
   /** The screen's voice input, when it has one. */
   get voiceInput(): ChatVoiceControls | null {
     return this._deps.voiceInput ?? null;
+  }
+
+  /** The reply on its way: its growing text, the stop button, how the last one ended. */
+  get reply(): ChatReplyState {
+    return this._reply;
   }
 
   get isSending(): boolean {
@@ -395,6 +410,8 @@ export class _ChatPageState {
       const relation = asked(() => database.getOrCreateRelation(id));
       const stored = asked(() => database.getMessages(id));
       const count = asked(() => database.getUserMessageCount(id));
+      // her memory is read beside them, for the first send's prompt; a failure only leaves it empty
+      void this._deps.memory?.ready();
       this._girlfriend = await girlfriend;
       if (!this.mounted) return;
       this._relation = await relation;
@@ -575,19 +592,25 @@ export class _ChatPageState {
 
     const profile = this._customProfile;
     const card = this._cardProfile;
+    const memory = this._deps.memory;
+    if (memory) await memory.ready();
     const prompt =
-      card !== null
+      (card !== null
         ? this._buildCardSystemPrompt(card)
         : this._isCustomGirlfriend && profile !== null
           ? this._buildCustomSystemPrompt(profile)
-          : this._buildPersonaPrompt();
+          : this._buildPersonaPrompt()) + (memory?.promptBlock() ?? '');
     debugLog('===== AI System Prompt =====');
     debugLog(prompt);
     debugLog('============================');
 
-    const reply = await this._aiService.chat(context, prompt);
+    // Voice on keeps the order speech needs: the whole reply, spoken, then shown. Off, it grows as it arrives.
+    const { text: reply, end } = await this._reply.ask(context, prompt, { streamed: !this._voiceEnabled });
+    if (end === 'stopped' && reply === '') return; // stopped before any words: there is nothing to keep
     if (replaceWith) await replaceWith(reply);
     else await database.insertMessage(id, 'assistant', reply);
+    // what has left the window is folded into her memory in the background
+    void memory?.messagesStored();
 
     if (this._voiceEnabled) {
       const speech = tts.speak(reply, id, this._isCustomGirlfriend).catch(() => {});
@@ -600,8 +623,10 @@ export class _ChatPageState {
     }
 
     if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
-    const shown = replaceWith ? this._messages.slice(1) : this._messages;
-    this._messages = [this._displayMessage('assistant', reply), ...shown];
+    const bubble = this._displayMessage('assistant', reply);
+    // an answer asked again takes the place of the one shown
+    this._messages = [bubble, ...(replaceWith ? this._messages.slice(1) : this._messages)];
+    this._reply.shownAs(_messageRenderKey(bubble));
     this._redraw();
     if (replaceWith) return;
 
