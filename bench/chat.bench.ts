@@ -6,19 +6,12 @@
 // on a companion until its newest message is drawn, and a tap on send until the chat request leaves; then the
 // same chat opened again in that page (warm). Prints median and p95 and saves them to bench/results/chat.json.
 // BENCH_DIST names another build to measure instead of dist/ (to compare two builds on the same machine).
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumExecutable, DIST_DIR, startTestApp } from '../e2e/support/index.ts';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
-import type { DatabasePageApi } from '../e2e/database_page/page.ts';
-import { presetGirlfriendRow } from '../src/data/preset_data.ts';
-import { getPresetGirlfriends } from '../src/data/preset_girlfriends.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
 import { setApiConfigForTesting } from '../src/config/api_config.ts';
 import { SatisfactionSurveyManager } from '../src/core/utils/satisfaction_survey_manager.ts';
@@ -159,76 +152,6 @@ function record(figure: string, samples: number[], target: number | null): void 
 
 // --- the built app in Chromium ---------------------------------------------------------------------------------
 
-/**
- * The built app plus, under /__db/, the database test page of the browser tests, served by the gateway from one
- * origin: the test page fills the app's own OPFS database before the app is opened. Nothing is added to the app.
- */
-async function serveAppWithSeedPage(): Promise<{ baseUrl: string; close(): Promise<void> }> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn' });
-  }
-  const dir = await mkdtemp(join(tmpdir(), 'lumivel-chat-bench-'));
-  await cp(process.env.BENCH_DIST ?? DIST_DIR, dir, { recursive: true });
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, '../e2e/database_page'),
-    base: '/__db/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: join(dir, '__db'), emptyOutDir: true, assetsDir: 'static', target: 'es2022' },
-  });
-  const app = await startTestApp({ staticDir: dir });
-  return {
-    baseUrl: app.baseUrl,
-    close: async () => {
-      await app.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function seed(page: Page, messages: number): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  const presets = getPresetGirlfriends().map(presetGirlfriendRow);
-  await page.evaluate(
-    async ({ presets, id, messages }) => {
-      const { db, executor } = (globalThis as unknown as { lumivelDatabase: DatabasePageApi }).lumivelDatabase;
-      await db.insertPresetGirlfriends(presets);
-      const batch = 5_000;
-      for (let start = 0; start < messages; start += batch) {
-        const rows = Array.from(
-          { length: Math.min(batch, messages - start) },
-          (_, i) => `('local_user', '${id}', '${(start + i) % 2 ? 'assistant' : 'user'}', 'message ${start + i}')`,
-        );
-        await executor.execute({
-          sql: `INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content) VALUES ${rows.join(',')}`,
-        });
-      }
-      // first run done, no spoken replies, and no survey dialog over the screen between the sends
-      localStorage.setItem('privacy_consent_agreed', 'true');
-      localStorage.setItem('hasCompletedOnboarding', 'true');
-      localStorage.setItem('tts_voice_enabled', 'false');
-      localStorage.setItem('satisfaction_survey_shown', 'true');
-    },
-    { presets, id: ID, messages },
-  );
-}
-
-/** A returning user's browser: a new process on the kept profile. No service worker (it would answer /__db/). */
-async function launchReturning(profileDir: string, origin: string): Promise<BrowserContext> {
-  const { defaultBrowserType: _unused, ...pixel7 } = devices['Pixel 7'];
-  const context = await chromium.launchPersistentContext(profileDir, {
-    ...pixel7,
-    executablePath: chromiumExecutable(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    serviceWorkers: 'block',
-  });
-  const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
-  await cdp.send('Browser.setPermission', { origin, permission: { name: 'persistent-storage' }, setting: 'granted' });
-  return context;
-}
-
 // Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
 // bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
 // locator, would otherwise run on the page's main thread in the middle of its start.
@@ -313,7 +236,7 @@ async function inChromium(): Promise<void> {
         let context = await launchReturning(profileDir, server.baseUrl);
         const seedPage = context.pages()[0];
         await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-        await seed(seedPage, size);
+        await seed(seedPage, ID, size);
         await context.close(); // the browser ends: the next start is cold
 
         let newest = `message ${size - 1}`;
