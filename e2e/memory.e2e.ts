@@ -61,7 +61,11 @@ async function lastSystemPrompt(): Promise<string> {
 async function send(text: string): Promise<void> {
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('send-button').click();
-  await page.getByTestId('message-text').filter({ hasText: text.slice(0, 20) }).filter({ hasText: /simulated/i }).waitFor();
+  await page
+    .getByTestId('message-text')
+    .filter({ hasText: text.slice(0, 20) })
+    .filter({ hasText: /simulated/i })
+    .waitFor();
 }
 
 describe('the Memory sheet', () => {
@@ -81,10 +85,9 @@ describe('the Memory sheet', () => {
     await page.getByTestId('memory-note-save').click();
     await page.getByTestId('memory-note').filter({ hasText: 'Dinner on Saturday at eight' }).waitFor();
     await page.getByRole('button', { name: 'Delete note: He hates olives' }).click();
-    await expect.poll(() => page.getByTestId('memory-note').allTextContents()).toEqual([
-      'His name is Tomas',
-      'Dinner on Saturday at eight',
-    ]);
+    await expect
+      .poll(() => page.getByTestId('memory-note').allTextContents())
+      .toEqual(['His name is Tomas', 'Dinner on Saturday at eight']);
     await screenshot(page, 'memory-01-sheet-en');
     await page.getByTestId('memory-close').click();
 
@@ -96,6 +99,21 @@ describe('the Memory sheet', () => {
     );
   });
 
+  it('keeps the shown message as a note, from its actions ("Remember this")', async () => {
+    await send('My sister Ana visits in June. She loves jazz');
+    await page.getByTestId('conversation').getByTestId('message-menu-button').click();
+    await page.getByTestId('message-remember').click();
+    await page.getByTestId('snack-bar').filter({ hasText: 'She will remember that.' }).waitFor();
+    await openMemory();
+    const notes = await page.getByTestId('memory-note').allTextContents();
+    expect(notes).toHaveLength(3);
+    expect(notes[2]).toMatch(/^Simulated reply/); // the one shown: her reply quoting the message
+    await page.getByTestId('memory-close').click();
+    await app.sim.clearRequests();
+    await send('Do you remember?');
+    expect(await lastSystemPrompt()).toContain(`- ${notes[2]}`);
+  });
+
   it.each([
     ['zh', '她记得的事'],
     ['ar', 'ما تتذكره'],
@@ -105,7 +123,7 @@ describe('the Memory sheet', () => {
     await page.getByTestId('chat-input').waitFor();
     await openMemory();
     expect(await page.locator('#memory-sheet-title').textContent()).toBe(title);
-    expect(await page.getByTestId('memory-note').count()).toBe(2);
+    expect(await page.getByTestId('memory-note').count()).toBe(3);
     await screenshot(page, `memory-02-sheet-${lang}`);
     await page.keyboard.press('Escape');
     await page.getByTestId('memory-sheet').waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import type { LocalGirlfriend } from '../../../data/local/records.ts';
 import { systemClock } from '../../../platform/clock.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
 import { getPreferences } from '../../../platform/preferences.ts';
 import { AiService } from '../../../services/ai_service.ts';
 import { MemoryService, type MemoryStorage } from '../../../services/memory_service.ts';
@@ -127,6 +128,25 @@ export function createChatHistory(
     errorText: () => ui.localizations().errorGeneric,
     timers: globalTimers,
     onStoredChange: () => void transcript.refresh(),
+    remember: chat.memory ? rememberIn(chat.memory, ui, notices) : undefined,
   });
   return { transcript, actions };
+}
+
+/** "Remember this": the message's words become a note of her memory, with a notice either way. */
+function rememberIn(
+  memory: MemoryService,
+  ui: Pick<ChatUiDeps, 'localizations'>,
+  notices: MessageActionsNotices,
+): (text: string) => Promise<void> {
+  return async (text) => {
+    const texts = memoryMessages(ui.localizations().localeName);
+    try {
+      await memory.addNote(text);
+      notices.show(texts.remembered);
+    } catch (error) {
+      debugLog(`[Memory] Save failed: ${error instanceof Error ? error.message : String(error)}`);
+      notices.show(texts.saveFailed);
+    }
+  };
 }

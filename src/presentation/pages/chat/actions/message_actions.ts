@@ -63,6 +63,8 @@ export interface MessageActionsDeps {
   timers: ChatTimers;
   /** Stored messages changed: whatever else shows them (the transcript) reads them again. */
   onStoredChange: () => void;
+  /** Keeps a message's words as a note of her memory, and says so; absent where the chat has no memory. */
+  remember?: (text: string) => Promise<void>;
 }
 
 /** Her newest reply's answers, when it has been asked again. */
@@ -164,6 +166,16 @@ export class MessageActionsState {
     if (this._menu === null) return;
     this._menu = null;
     this.notifier.changed();
+  }
+
+  /** Whether the menu offers to keep a message in her memory. */
+  get canRemember(): boolean {
+    return this._deps.remember !== undefined;
+  }
+
+  async remember(message: ChatMessage): Promise<void> {
+    this.closeMenu();
+    await this._deps.remember?.(message.content);
   }
 
   async copy(message: ChatMessage): Promise<void> {

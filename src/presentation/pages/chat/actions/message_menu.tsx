@@ -1,9 +1,10 @@
 // The menu of one message (copy, delete, regenerate, edit), the edit dialog, the version pager of her newest
 // reply, and the gestures that open the menu on a bubble: a long press, a right click, or its menu button.
-import { ChevronLeft, ChevronRight, Copy, Pencil, RefreshCw, Trash2 } from 'lucide-react';
+import { Brain, ChevronLeft, ChevronRight, Copy, Pencil, RefreshCw, Trash2 } from 'lucide-react';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import type { MessageActionLabels } from '../../../../l10n/message_action_labels.ts';
+import { memoryMessages } from '../../../../l10n/memory_messages.ts';
 import { useDialogFocus } from '../../../widgets/dialog_focus.ts';
 import type { MessageActionsState, MessageActionsSnapshot, ReplyVersions } from './message_actions.ts';
 import chat from '../chat_page.module.css';
@@ -144,6 +145,8 @@ export function MessageActionOverlays({
           canEdit={snap.menu.canEdit && !isSending}
           onClose={() => actions.closeMenu()}
           onCopy={() => void actions.copy(snap.menu!.message)}
+          rememberLabel={actions.canRemember ? memoryMessages(l10n.localeName).rememberThis : null}
+          onRemember={() => void actions.remember(snap.menu!.message)}
           onDelete={() => void actions.delete(snap.menu!.message)}
           onRegenerate={() => void actions.regenerate(snap.menu!.message)}
           onEdit={() => actions.startEdit(snap.menu!.message)}
@@ -169,6 +172,8 @@ function MessageMenuPopup({
   canEdit,
   onClose,
   onCopy,
+  rememberLabel,
+  onRemember,
   onDelete,
   onRegenerate,
   onEdit,
@@ -178,6 +183,8 @@ function MessageMenuPopup({
   canEdit: boolean;
   onClose: () => void;
   onCopy: () => void;
+  rememberLabel: string | null;
+  onRemember: () => void;
   onDelete: () => void;
   onRegenerate: () => void;
   onEdit: () => void;
@@ -200,6 +207,14 @@ function MessageMenuPopup({
         data-testid="message-menu"
       >
         <MenuItem icon={<Copy size={18} aria-hidden="true" />} text={labels.copy} onClick={onCopy} testId="copy" />
+        {rememberLabel !== null && (
+          <MenuItem
+            icon={<Brain size={18} aria-hidden="true" />}
+            text={rememberLabel}
+            onClick={onRemember}
+            testId="remember"
+          />
+        )}
         {canRegenerate && (
           <MenuItem
             icon={<RefreshCw size={18} aria-hidden="true" />}
