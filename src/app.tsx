@@ -78,8 +78,9 @@ function explainDatabaseOpenFailures(): void {
 }
 
 /**
- * Where the browser keeps the data in its slower store, the user is told once, with a word about backups; a
- * failed write there stays on screen until a later write succeeds. The Profile's data section keeps saying it.
+ * Where the browser keeps the data in its slower store, the user is told once in this browser, with a word about
+ * backups; the Profile's data section keeps saying it. A failed write there stays on screen until a later write
+ * succeeds.
  */
 function explainSlowStore(): void {
   let failureShown = false;
@@ -95,13 +96,21 @@ function explainSlowStore(): void {
       }
       failureShown = false;
     } else {
-      appNotices.showSnackBar(texts.slowStore, { durationMs: SLOW_STORE_NOTICE_MS });
+      void tellOnceOfSlowStore(texts.slowStore);
     }
   });
 }
 
+async function tellOnceOfSlowStore(text: string): Promise<void> {
+  const preferences = getPreferences();
+  if (await preferences.getBool(SLOW_STORE_TOLD_KEY)) return;
+  await preferences.setBool(SLOW_STORE_TOLD_KEY, true);
+  appNotices.showSnackBar(text, { durationMs: SLOW_STORE_NOTICE_MS });
+}
+
+export const SLOW_STORE_TOLD_KEY = 'slow_store_notice_shown';
 /** Long enough to read two sentences. */
-const SLOW_STORE_NOTICE_MS = 8_000;
+const SLOW_STORE_NOTICE_MS = 6_000;
 
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {

@@ -2,7 +2,7 @@
 // command it does not have). Debian's firefox-esr; FIREFOX_PATH overrides where it is found.
 import puppeteer from 'puppeteer-core';
 import { findExecutable } from './executables.ts';
-import { PHONE, type EngineDriver } from './driver.ts';
+import { PHONE, savePng, type EngineDriver } from './driver.ts';
 
 export async function launchFirefox(): Promise<EngineDriver> {
   const executablePath = process.env.FIREFOX_PATH ?? findExecutable(['firefox-esr', 'firefox'], 'firefox-esr');
@@ -31,7 +31,7 @@ export async function launchFirefox(): Promise<EngineDriver> {
     type: async (selector, text) => {
       await page.locator(selector).fill(text);
     },
-    screenshot: async (path) => void (await page.screenshot({ path })),
+    screenshot: async (path) => savePng(path, await page.screenshot()),
     close: () => browser.close(),
   };
 }

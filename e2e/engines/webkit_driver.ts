@@ -94,7 +94,18 @@ export async function launchWebKit(): Promise<EngineDriver> {
         if (!result.ok) throw new Error(result.error);
         return result.value;
       },
-      click: async (selector) => void (await call('POST', `${s}/element/${await element(selector)}/click`, {})),
+      click: async (selector) => {
+        // As a person would, waits out a notice lying over the control for a moment.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await call('POST', `${s}/element/${await element(selector)}/click`, {});
+            return;
+          } catch (error) {
+            if (attempt >= 100 || !String(error).includes('element click intercepted')) throw error;
+            await new Promise((resume) => setTimeout(resume, 100));
+          }
+        }
+      },
       type: async (selector, text) => {
         const id = await element(selector);
         await call('POST', `${s}/element/${id}/clear`, {});
