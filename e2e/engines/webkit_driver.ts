@@ -7,6 +7,7 @@ import { findExecutable, miniBrowserPath } from './executables.ts';
 import { PHONE, savePng, type EngineDriver } from './driver.ts';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+const COMMAND_TIMEOUT_MS = 75_000;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,10 @@ function startDriver(port: number): ChildProcess {
     ? [driver, args]
     : [findExecutable(['xvfb-run'], 'xvfb'), ['-a', driver, ...args]];
   // Its own process group, so that closing ends the virtual display and the browser with it.
-  return spawn(command, commandArgs, { detached: true, stdio: 'ignore' });
+  return spawn(command, commandArgs, {
+    detached: true,
+    stdio: 'ignore',
+  });
 }
 
 export async function launchWebKit(): Promise<EngineDriver> {
@@ -42,6 +46,10 @@ export async function launchWebKit(): Promise<EngineDriver> {
       method,
       headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      // A browser that stops answering fails the step that asked, instead of the whole test's time running out.
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    }).catch((error: unknown) => {
+      throw new Error(`WebDriver ${method} ${path}: ${String(error)}`);
     });
     const json = (await res.json()) as { value: T & { error?: string; message?: string } };
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${json.value.error}: ${json.value.message}`);
