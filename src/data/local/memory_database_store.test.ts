@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { createDatabaseRequestHandler, type DatabaseReply, type StoreNotice } from './database_worker_protocol.ts';
-import { MemoryDatabaseStore, SAVE_INTERVAL_MS, type DatabaseImages } from './memory_database_store.ts';
+import { MemoryDatabaseStore, SAVE_INTERVAL_MS, SAVE_SETTLE_MS, type DatabaseImages } from './memory_database_store.ts';
 import { nodeSqliteEngine } from './node_sql_executor.ts';
 import type { SqlExecutor, SqlResult, SqlStatement } from './sql_executor.ts';
 
@@ -69,6 +69,7 @@ describe('the database kept as an image', () => {
   it('writes a new database at once, and a later start finds every row it was told was stored', async () => {
     const { db } = await openThroughWorkerHandler(images, notices);
     expect(notices).toEqual(['slowStore']);
+    await vi.advanceTimersByTimeAsync(SAVE_SETTLE_MS);
     expect(images.writes).toBe(1);
     await db.insertGirlfriend(companion);
     await db.insertMessage('g', 'user', 'hello');
@@ -79,14 +80,17 @@ describe('the database kept as an image', () => {
     expect(await again.db.getGirlfriendById('g')).toMatchObject({ nickname: 'An' });
   });
 
-  it('writes a burst of changes once a second, a quiet change at once, and nothing for reads', async () => {
+  it('writes a burst of changes once a second, a quiet change soon, and nothing for reads', async () => {
     const { db } = await openThroughWorkerHandler(images, notices);
     await db.insertGirlfriend(companion);
     await vi.advanceTimersByTimeAsync(2 * SAVE_INTERVAL_MS);
     images.writes = 0;
 
-    // A quiet second has passed: this change is written in the task that answered it.
+    // A quiet second has passed: this change is written as soon as the statements behind it have had their turn.
     await db.insertMessage('g', 'user', 'm0');
+    await db.getMessages('g');
+    expect(images.writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(SAVE_SETTLE_MS);
     expect(images.writes).toBe(1);
     // Thirty more changes over the next three seconds: at most one write a second.
     for (let i = 1; i <= 30; i++) {

@@ -33,8 +33,13 @@ export const indexedDbImages: DatabaseImages = {
   },
 };
 
-/** At most one write a second: a change after a quiet second is written at once, later ones together after it. */
+/** At most one write a second: a change after a quiet second is written soon, later ones together after it. */
 export const SAVE_INTERVAL_MS = 1_000;
+/**
+ * A change waits this long first, so that the statements of one action (a send's insert and the reads behind it)
+ * are answered before the image is copied, and go in one write. A page left meanwhile has it written at once.
+ */
+export const SAVE_SETTLE_MS = 150;
 
 export interface MemoryStoreOptions {
   /** Tells the page about the store: opened, a write failed, writes work again. */
@@ -109,11 +114,13 @@ export class MemoryDatabaseStore {
     this._schedule();
   }
 
-  /** The page is being hidden or left: what is not kept yet is written now, whatever the interval. */
+  /**
+   * The page is being hidden or left: what is not kept yet is written now, whatever the interval, and without
+   * waiting for a write under way (the worker may not live to see it finish; the engine commits the two in order).
+   */
   persistNow(): Promise<void> {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    if (this._saving) return this._saving.then(() => this.persistNow());
     return this._dirty ? this._save() : Promise.resolve();
   }
 
@@ -136,13 +143,7 @@ export class MemoryDatabaseStore {
 
   private _schedule(): void {
     if (this._timer || this._saving || !this._dirty || this._closed) return;
-    const wait = this._lastWriteAt + SAVE_INTERVAL_MS - this._now();
-    // After a quiet second the change is written now, in the task that answered it, so that a page reloaded
-    // right after an acknowledged change finds it kept.
-    if (wait <= 0) {
-      void this._save();
-      return;
-    }
+    const wait = Math.max(SAVE_SETTLE_MS, this._lastWriteAt + SAVE_INTERVAL_MS - this._now());
     this._timer = setTimeout(() => {
       this._timer = null;
       void this._save();
@@ -160,22 +161,27 @@ export class MemoryDatabaseStore {
     this._dirty = false;
     this._lastWriteAt = this._now();
     const bytes = this._sqlite3.capi.sqlite3_js_db_export(db);
-    this._saving = this._images.save(bytes).then(
-      () => {
-        if (this._failing) this._notify('slowStoreSaved');
-        this._failing = false;
-      },
-      () => {
-        // The data stays in memory; the next change, or the page being hidden, tries again.
-        this._dirty = true;
-        if (!this._failing) this._notify('slowStoreFailed');
-        this._failing = true;
-      },
-    );
-    return this._saving.finally(() => {
-      this._saving = null;
-      if (!this._failing) this._schedule();
-    });
+    const saving: Promise<void> = this._images
+      .save(bytes)
+      .then(
+        () => {
+          if (this._failing) this._notify('slowStoreSaved');
+          this._failing = false;
+        },
+        () => {
+          // The data stays in memory; the next change, or the page being hidden, tries again.
+          this._dirty = true;
+          if (!this._failing) this._notify('slowStoreFailed');
+          this._failing = true;
+        },
+      )
+      .finally(() => {
+        if (this._saving !== saving) return;
+        this._saving = null;
+        if (!this._failing) this._schedule();
+      });
+    this._saving = saving;
+    return saving;
   }
 
   private _totalChanges(): number {
