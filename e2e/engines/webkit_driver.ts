@@ -2,23 +2,12 @@
 // HTTP: the dozen commands the journey needs. The driver starts MiniBrowser, which needs a display; without one
 // it runs under xvfb-run (package xvfb).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../../server/redis_test_server.ts';
 import { findExecutable, miniBrowserPath } from './executables.ts';
 import { PHONE, savePng, type EngineDriver } from './driver.ts';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 const COMMAND_TIMEOUT_MS = 75_000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function startDriver(port: number): ChildProcess {
   const driver = findExecutable(['WebKitWebDriver'], 'webkit2gtk-driver');
