@@ -144,6 +144,9 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
       const value = res.headers.get(name);
       if (value !== null) answerHeaders.set(name, ctx.redact(value));
     }
+    // A proxy in front of the gateway passes server-sent events on as they come, not gathered.
+    if (/^text\/event-stream/i.test(res.headers.get('content-type') ?? ''))
+      answerHeaders.set('x-accel-buffering', 'no');
     if (NULL_BODY_STATUSES.includes(res.status)) {
       await res.body?.cancel().catch(() => {});
       if (!res.ok) ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);

@@ -321,6 +321,39 @@ describe('gateway with simulated providers', () => {
     expect(await res.text()).toBe('');
   });
 
+  it.each([
+    ['over HTTP', () => gw.url, () => sim],
+    ['in-process', () => simGw.url, () => simGw.sim!],
+  ])('passes a streamed chat answer on event by event, uncompressed (%s)', async (_label, base, control) => {
+    // The answer stalls after two pieces of text: they can only be read here if nothing on the way waits for more.
+    control().setFault('dashscope', 'chat', { stallAfterChunks: 2, chunkDelayMs: 0, times: 1 });
+    const stopper = new AbortController();
+    const res = await fetch(`${base()}/api/dashscope/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', 'accept-encoding': 'gzip, br' },
+      body: JSON.stringify({ ...chatBody, stream: true }),
+      signal: stopper.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-accel-buffering')).toBe('no');
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const pieces = () => [...text.matchAll(/"content":"([^"]+)"/g)].map((m) => m[1]);
+    while (pieces().length < 2) {
+      const { done, value } = await reader.read();
+      expect(done).toBe(false);
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(pieces().join('')).toBe('Simulated reply ');
+    expect(text).not.toContain('[DONE]');
+    stopper.abort();
+    await reader.cancel().catch(() => {});
+  });
+
   it('lets loopback callers steer the embedded simulator over HTTP', async () => {
     await postJson(simGw.url, '/__sim/faults', { provider: 'evolink', endpoint: 'images', fault: { status: 500 } });
     const res = await postJson(simGw.url, '/api/evolink/images/generations', { prompt: 'p' });

@@ -96,7 +96,14 @@ export function portraitPathOf(entryName: string): string | null {
  * control characters) or that this format never writes.
  */
 export function checkEntryName(name: string): void {
-  const unsafe =
+  if (isUnsafeEntryName(name)) throw new BackupRefusedError('unsafe', `entry name "${name}"`);
+  if (name === MANIFEST_ENTRY || name === DATABASE_ENTRY || name === PREFERENCES_ENTRY) return;
+  if (portraitPathOf(name) === null) throw new BackupRefusedError('unsafe', `unexpected entry "${name}"`);
+}
+
+/** A zip entry name that could reach outside the place it unpacks to; shared by every zip the app reads. */
+export function isUnsafeEntryName(name: string): boolean {
+  return (
     name.length === 0 ||
     name.length > 255 ||
     name.startsWith('/') ||
@@ -104,10 +111,8 @@ export function checkEntryName(name: string): void {
     /^[A-Za-z]:/.test(name) ||
     // eslint-disable-next-line no-control-regex -- control characters are what is refused here
     /[\u0000-\u001f\u007f]/.test(name) ||
-    name.split('/').some((part) => part === '' || part === '.' || part === '..');
-  if (unsafe) throw new BackupRefusedError('unsafe', `entry name "${name}"`);
-  if (name === MANIFEST_ENTRY || name === DATABASE_ENTRY || name === PREFERENCES_ENTRY) return;
-  if (portraitPathOf(name) === null) throw new BackupRefusedError('unsafe', `unexpected entry "${name}"`);
+    name.split('/').some((part) => part === '' || part === '.' || part === '..')
+  );
 }
 
 /** The cap on one entry's unpacked size. */
