@@ -75,6 +75,9 @@ describe('the database in the browser’s slower store', () => {
       await db.updateRelationScore('g', 120);
     });
     expect(await page.evaluate(() => lumivelDatabase.notices)).toEqual(['slowStore']);
+    // Written within the second (a reload at once is the pagehide test's).
+    await expect.poll(() => imageWrites, { timeout: 5_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1_200);
 
     await reopen();
     expect(await storedMessages(page)).toEqual(['second', 'first']);
