@@ -41,7 +41,13 @@ export class Journey {
 
   async shot(name: string): Promise<void> {
     // Entrance animations end before the picture is taken.
-    await this._driver.run('await Promise.allSettled(document.getAnimations().map((a) => a.finished));');
+    await this._driver.run(
+      'await Promise.allSettled(document.getAnimations().map((a) => a.finished));' +
+        // two frames, so that what the page now holds has been drawn before it is taken
+        'await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));',
+    );
+    // WebKitGTK on a virtual display hands the driver its last composited frame, which can lag a moment behind.
+    if (this._driver.engine === 'webkit') await new Promise((resume) => setTimeout(resume, 500));
     await this._driver.screenshot(join(RESULTS_DIR, 'engines', this._label, `${name}.png`));
   }
 
