@@ -171,4 +171,24 @@ describe('the database in the browser’s slower store', () => {
       'just before leaving',
     ]);
   });
+
+  it('exports a backup of what it holds', async () => {
+    const exported = await page.evaluate(async () => {
+      const { db, executor } = lumivelDatabase;
+      const messages = (await executor.execute({ sql: 'SELECT COUNT(*) AS n FROM chat_messages' })).rows[0].n;
+      const result = await executor.backup({
+        op: 'export',
+        preferences: {},
+        appVersion: 'test',
+        createdAt: Date.now(),
+      });
+      if (result.op !== 'export') throw new Error(`unexpected ${result.op}`);
+      const head = new Uint8Array(await result.archive.slice(0, 2).arrayBuffer());
+      await db.getMessages('g'); // the worker still serves after it
+      return { messages, counts: result.counts, size: result.archive.size, head: String.fromCharCode(...head) };
+    });
+    expect(exported.head).toBe('PK');
+    expect(exported.size).toBeGreaterThan(1_000);
+    expect(exported.counts).toMatchObject({ companions: 1, messages: exported.messages, relations: 1 });
+  });
 });
