@@ -259,7 +259,8 @@ describe('voice input, cloud route on a Huawei phone', () => {
     const held = Number(/duration=(\d+)ms/.exec(log.find((l) => l.includes('cloud stop: begin')) ?? '')?.[1]);
     expect(held).toBeGreaterThan(1900);
     expect(wav.seconds).toBeGreaterThan(held / 1000 - 0.05);
-    expect(wav.seconds).toBeLessThan(3);
+    // and not much more: a busy machine lengthens the hold itself, not what is recorded beyond it
+    expect(wav.seconds).toBeLessThan(held / 1000 + 0.5);
     expect(wav.rms).toBeGreaterThan(0.02); // the fake microphone's sound, not silence
 
     const voice = phone.locator('[data-testid="voice-bubble"][data-pending="false"]');

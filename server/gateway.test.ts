@@ -281,8 +281,14 @@ describe('gateway forwarding', () => {
     });
     // Neither the address nor anything said in the chat.
     for (const line of logger.lines) expect(line).not.toMatch(/127\.0\.0\.1|安然/);
-    // Requests that are not forwarded keep their plain line.
-    expect(logger.lines.some((l) => /^GET \/api\/config 200 [\d.]+ms$/.test(l))).toBe(true);
+    // Requests that are not forwarded get a line of their own.
+    expect(forwarded).toContainEqual({
+      event: 'request',
+      method: 'GET',
+      path: '/api/config',
+      status: 200,
+      ms: expect.any(Number),
+    });
   });
 });
 

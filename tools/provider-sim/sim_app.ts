@@ -1,7 +1,13 @@
 import { Hono, type Context } from 'hono';
 import { emptyWav, simulatedSpeechWav } from './media.ts';
 import { portraitImageName, simulatedPortrait } from './portraits.ts';
-import { SIMULATED_TRANSCRIPT, simulatedChatReply, type ChatMessageLike } from './replies.ts';
+import {
+  isSummaryRequest,
+  SIMULATED_TRANSCRIPT,
+  simulatedChatReply,
+  simulatedSummary,
+  type ChatMessageLike,
+} from './replies.ts';
 import {
   ProviderSimState,
   SIM_ENDPOINTS,
@@ -50,9 +56,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 export function createProviderSimApp(state: ProviderSimState = new ProviderSimState()): Hono {
   const app = new Hono();
 
-  const route = (provider: SimProvider | null, endpoint: SimEndpoint, answer: Answer, contentType: string) => {
+  const route = (provider: SimProvider | null, routeEndpoint: SimEndpoint, answer: Answer, contentType: string) => {
     return async (c: Context) => {
       const parsed = await parseRequest(c);
+      const endpoint = routeEndpoint === 'chat' && isSummaryRequest(parsed.body) ? 'summary' : routeEndpoint;
       parsed.signal = c.req.raw.signal;
       parsed.recorded = state.record({
         provider,
@@ -179,7 +186,9 @@ function chatAnswer(state: ProviderSimState): Answer {
     if (!req || typeof req.model !== 'string' || !Array.isArray(req.messages)) {
       return invalid('expected JSON with "model" (string) and "messages" (array)');
     }
-    const content = simulatedChatReply(req.model, req.messages as ChatMessageLike[]);
+    const content = isSummaryRequest(req)
+      ? simulatedSummary(req.messages as ChatMessageLike[])
+      : simulatedChatReply(req.model, req.messages as ChatMessageLike[]);
     if (req.stream === true && variant === 'normal' && !fault?.ignoreStream) {
       return streamedChatAnswer(state, req.model, content, status, fault, parsed);
     }

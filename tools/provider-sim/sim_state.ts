@@ -1,11 +1,13 @@
 import { portraitImageName } from './portraits.ts';
 
 export type SimProvider = 'dashscope' | 'siliconflow' | 'evolink';
-export type SimEndpoint = 'chat' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
+/** "summary" is a chat request that folds a conversation into her memory, told apart for faults and records. */
+export type SimEndpoint = 'chat' | 'summary' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
 
 export const SIM_PROVIDERS: readonly SimProvider[] = ['dashscope', 'siliconflow', 'evolink'];
 export const SIM_ENDPOINTS: readonly SimEndpoint[] = [
   'chat',
+  'summary',
   'speech',
   'transcriptions',
   'images',
