@@ -12,6 +12,7 @@ import {
   type DatabasePageServer,
 } from './database_page/harness.ts';
 import { watchPageErrors } from './support/index.ts';
+import { schemaVersion } from '../src/data/local/schema.ts';
 
 declare const lumivelDatabase: DatabasePageApi;
 
@@ -90,7 +91,7 @@ describe('the database in the browser’s slower store', () => {
         notices: lumivelDatabase.notices,
       };
     });
-    expect(state).toEqual({ version: 5, score: 120, notices: ['slowStore'] });
+    expect(state).toEqual({ version: schemaVersion, score: 120, notices: ['slowStore'] });
     expect(errors).toEqual([]);
   });
 
