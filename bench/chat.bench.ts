@@ -6,20 +6,12 @@
 // on a companion until its newest message is drawn, and a tap on send until the chat request leaves; then the
 // same chat opened again in that page (warm). Prints median and p95 and saves them to bench/results/chat.json.
 // BENCH_DIST names another build to measure instead of dist/ (to compare two builds on the same machine).
-import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import { rm } from 'node:fs/promises';
+import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
+import { backToMain, ID, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
-import {
-  backToMain,
-  ID,
-  launchReturning,
-  seed,
-  serveAppWithSeedPage,
-  tapCompanion,
-  tapSend,
-  WATCH_GRID,
-} from './chat_app.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
 import { setApiConfigForTesting } from '../src/config/api_config.ts';
 import { SatisfactionSurveyManager } from '../src/core/utils/satisfaction_survey_manager.ts';
@@ -167,7 +159,7 @@ async function inChromium(): Promise<void> {
         let context = await launchReturning(profileDir, server.baseUrl);
         const seedPage = context.pages()[0];
         await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-        await seed(seedPage, size);
+        await seed(seedPage, ID, size);
         await context.close(); // the browser ends: the next start is cold
 
         let newest = `message ${size - 1}`;

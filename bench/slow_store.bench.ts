@@ -7,7 +7,8 @@
 import { rm } from 'node:fs/promises';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { figureOf, saveResults, type BenchFigure } from './results.ts';
-import { launchReturning, seed, serveAppWithSeedPage, tapCompanion, tapSend } from './chat_app.ts';
+import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
+import { ID, tapCompanion, tapSend } from './chat_app.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5_000);
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
@@ -42,7 +43,7 @@ try {
     const context = await launchReturning(store.profileDir, server.baseUrl, store.initScript);
     const seedPage = context.pages()[0];
     await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-    await seed(seedPage, MESSAGES);
+    await seed(seedPage, ID, MESSAGES);
     // The seed's image is written within a second of its last change.
     await seedPage.waitForTimeout(1_500);
     await context.close();

@@ -2,7 +2,11 @@
 import type { ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-import { createChatPageState, createChatVoiceInput } from '../presentation/pages/chat/chat_page_deps.ts';
+import {
+  createChatHistory,
+  createChatPageState,
+  createChatVoiceInput,
+} from '../presentation/pages/chat/chat_page_deps.ts';
 import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
@@ -18,6 +22,7 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
       createState={(id, ui) =>
         createChatPageState(id, ui, localDatabase, createChatVoiceInput(ui, appNotices), localDatabase.memory)
       }
+      createHistory={(chat, ui) => createChatHistory(chat, ui, localDatabase, appNotices)}
       notices={appNotices}
       showSurvey={props.showSurvey}
       slots={{

@@ -81,7 +81,10 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
         case 'malformed':
           return new Response(malformedBody(endpoint), {
             status,
-            headers: { 'content-type': endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType },
+            headers: {
+              'content-type':
+                fault.contentType ?? (endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType),
+            },
           });
         case 'empty':
           return new Response(null, { status, headers: { 'content-type': contentType } });
@@ -362,7 +365,10 @@ function taskAnswer(state: ProviderSimState): Answer {
     task.polls += 1;
     const mode = fault?.task ?? task.mode;
     const base = { id: task.id, model: task.model, object: 'image.generation.task', type: 'image' };
-    const rising = Math.floor((Math.min(task.polls, state.taskPollsToComplete - 1) * 100) / state.taskPollsToComplete);
+    const computed = Math.floor(
+      (Math.min(task.polls, state.taskPollsToComplete - 1) * 100) / state.taskPollsToComplete,
+    );
+    const rising = fault && 'progress' in fault ? fault.progress : computed;
     if (mode === 'failed') {
       return jsonResponse(
         { ...base, status: 'failed', progress: rising, error: { message: 'simulated task failure' } },
@@ -370,9 +376,16 @@ function taskAnswer(state: ProviderSimState): Answer {
       );
     }
     if (mode === 'never' || task.polls < state.taskPollsToComplete) {
-      return jsonResponse({ ...base, status: 'processing', progress: Math.min(rising, 95) }, status);
+      return jsonResponse(
+        { ...base, status: 'processing', progress: rising === computed ? Math.min(computed, 95) : rising },
+        status,
+      );
     }
-    const done = { ...base, status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed', progress: 100 };
+    const done = {
+      ...base,
+      status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed',
+      progress: fault && 'progress' in fault ? fault.progress : 100,
+    };
     if (variant === 'missing-field') return jsonResponse(done, status);
     const url = variant === 'no-text' ? '' : imageUrl(task.imageName, fault);
     return jsonResponse({ ...done, results: [url] }, status);
@@ -380,11 +393,11 @@ function taskAnswer(state: ProviderSimState): Answer {
 }
 
 function portraitAnswer(name: string): Answer {
-  return async (_parsed, variant, status) => {
+  return async (_parsed, variant, status, fault) => {
     const portrait = await simulatedPortrait(name);
     return new Response(variant === 'normal' ? portrait.bytes : null, {
       status,
-      headers: { 'content-type': portrait.type, 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': fault?.contentType ?? portrait.type, 'cache-control': 'public, max-age=86400' },
     });
   };
 }

@@ -24,6 +24,10 @@ export interface SimFault {
   imageHost?: string;
   /** Task polls write their status in capitals ("COMPLETED"). */
   upperCaseStatus?: boolean;
+  /** Task polls report this "progress" as it is, in range or not, a number or not. */
+  progress?: unknown;
+  /** Image files are served with this content type instead of their own. */
+  contentType?: string;
   /** How many requests it applies to; default all. */
   times?: number;
   /** Streamed chat answers: the wait between two chunks (default: the simulator's own setting). */

@@ -39,6 +39,7 @@ describe('a fresh database', () => {
       'local_relations',
       'memory_notes',
       'memory_summaries',
+      'message_versions',
       'sqlite_sequence',
       'user_message_counts',
     ]);

@@ -16,11 +16,15 @@ import {
   type LocalGirlfriendInsert,
   type LocalRelation,
   type LocalRelationInsert,
+  type DeletedMessage,
+  type MessageKey,
   type MessageRole,
+  type MessageVersion,
+  toMessageVersion,
   type TableLayout,
 } from './records.ts';
 import { migration, schemaVersion, type Migration } from './schema.ts';
-import type { SqlExecutor, SqlRow, SqlStatement } from './sql_executor.ts';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_executor.ts';
 import { isBackupChannel, type BackupChannel } from './backup/backup_protocol.ts';
 import { MemoryStore } from './memory_store.ts';
 
@@ -204,6 +208,135 @@ export class AppDatabase {
     });
   }
 
+  // The transcript: pages in the stored order, (created_at, id), found by seeking from a key, never by counting
+  // rows to skip, so the thousandth page costs what the first does.
+
+  /**
+   * Up to `limit` messages older than `before` (from the newest when null), newest first. Hidden rows (the
+   * system-injected user messages the chat never shows) are left out unless `withHidden`, as a context wants them.
+   */
+  async getMessagesBefore(
+    girlfriendId: string,
+    before: MessageKey | null,
+    limit: number,
+    withHidden = false,
+  ): Promise<ChatMessage[]> {
+    const seek = before === null ? '' : ' AND (created_at, id) < (?, ?)';
+    return parseMessages(
+      (
+        await this._executor.execute(
+          messagePage(
+            `${seek}${withHidden ? '' : SHOWN_ONLY}`,
+            'DESC',
+            before === null ? [girlfriendId, limit] : [girlfriendId, ...keyParams(before), limit],
+          ),
+        )
+      ).rows,
+    );
+  }
+
+  /** Up to `limit` shown messages newer than `after`, oldest first. */
+  async getMessagesAfter(girlfriendId: string, after: MessageKey, limit: number): Promise<ChatMessage[]> {
+    const page = messagePage(` AND (created_at, id) > (?, ?)${SHOWN_ONLY}`, 'ASC', [
+      girlfriendId,
+      ...keyParams(after),
+      limit,
+    ]);
+    return parseMessages((await this._executor.execute(page)).rows);
+  }
+
+  /** Deletes one own message (its versions with it) and hands back what it was, for an undo; null if not stored. */
+  async deleteMessage(id: number): Promise<DeletedMessage | null> {
+    const [message, versions] = await this._executor.transaction([
+      { sql: 'SELECT * FROM chat_messages WHERE id = ? AND visitor_id = ?', params: [id, LOCAL_VISITOR_ID] },
+      { sql: 'SELECT * FROM message_versions WHERE message_id = ? ORDER BY id', params: [id] },
+      { sql: 'DELETE FROM chat_messages WHERE id = ? AND visitor_id = ?', params: [id, LOCAL_VISITOR_ID] },
+    ]);
+    if (message.rows.length === 0) return null;
+    return { message: toChatMessage(message.rows[0]), versions: versions.rows.map(toMessageVersion) };
+  }
+
+  /** Puts a deleted message back as it was: the same id (so the same place in the order) and its versions. */
+  async restoreMessage(deleted: DeletedMessage): Promise<void> {
+    const m = deleted.message;
+    await this._executor.transaction([
+      {
+        sql:
+          'INSERT INTO chat_messages (id, visitor_id, girlfriend_id, role, content, created_at, is_system_injected) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [
+          m.id,
+          m.visitorId,
+          m.girlfriendId,
+          m.role,
+          m.content,
+          Math.floor(m.createdAt.getTime() / 1000),
+          m.isSystemInjected ? 1 : 0,
+        ],
+      },
+      ...deleted.versions.map((v) => ({
+        sql: 'INSERT INTO message_versions (id, message_id, content, created_at, is_shown) VALUES (?, ?, ?, ?, ?)',
+        params: [v.id, m.id, v.content, Math.floor(v.createdAt.getTime() / 1000), v.isShown ? 1 : 0],
+      })),
+    ]);
+  }
+
+  /** Deletes the message at `from` and every own message of that companion stored after it. */
+  async deleteMessagesFrom(girlfriendId: string, from: MessageKey): Promise<void> {
+    await this._executor.execute({
+      sql: 'DELETE FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? AND (created_at, id) >= (?, ?)',
+      params: [LOCAL_VISITOR_ID, girlfriendId, ...keyParams(from)],
+    });
+  }
+
+  // Versions of a reply
+
+  /**
+   * Keeps `content` as the newest version of a stored reply and shows it; the first time, the answer it had is
+   * kept as version 1. Nothing is written for a message that is no longer stored.
+   */
+  async addMessageVersion(messageId: number, content: string): Promise<void> {
+    const stored = 'EXISTS (SELECT 1 FROM chat_messages WHERE id = ?)';
+    await this._executor.transaction([
+      {
+        sql:
+          'INSERT INTO message_versions (message_id, content, created_at, is_shown) ' +
+          'SELECT id, content, created_at, 0 FROM chat_messages WHERE id = ? ' +
+          'AND NOT EXISTS (SELECT 1 FROM message_versions WHERE message_id = ?)',
+        params: [messageId, messageId],
+      },
+      { sql: 'UPDATE message_versions SET is_shown = 0 WHERE message_id = ? AND is_shown = 1', params: [messageId] },
+      {
+        sql: `INSERT INTO message_versions (message_id, content, is_shown) SELECT ?, ?, 1 WHERE ${stored}`,
+        params: [messageId, content, messageId],
+      },
+      { sql: 'UPDATE chat_messages SET content = ? WHERE id = ?', params: [content, messageId] },
+    ]);
+  }
+
+  /** A reply's versions, oldest first; empty for a reply that was never asked again. */
+  async getMessageVersions(messageId: number): Promise<MessageVersion[]> {
+    const rows = await this._rows('SELECT * FROM message_versions WHERE message_id = ? ORDER BY id', [messageId]);
+    return rows.map(toMessageVersion);
+  }
+
+  /** Shows another kept version: the message row takes its text, so the next context carries that one. */
+  async showMessageVersion(messageId: number, versionId: number): Promise<void> {
+    const owned = 'EXISTS (SELECT 1 FROM message_versions WHERE id = ?2 AND message_id = ?1)';
+    await this._executor.transaction([
+      {
+        sql: `UPDATE message_versions SET is_shown = (id = ?2) WHERE message_id = ?1 AND ${owned}`,
+        params: [messageId, versionId],
+      },
+      {
+        sql:
+          'UPDATE chat_messages SET content = (SELECT content FROM message_versions WHERE id = ?2) ' +
+          `WHERE id = ?1 AND ${owned}`,
+        params: [messageId, versionId],
+      },
+    ]);
+  }
+
   // Relations
 
   async getRelation(girlfriendId: string): Promise<LocalRelation | null> {
@@ -280,16 +413,31 @@ function insertReturningId(layout: TableLayout, record: object): SqlStatement {
 }
 
 function newestMessages(girlfriendId: string, limit: number): SqlStatement {
-  // Messages of the same second come newest first too: ids only grow. The rows come back as one JSON text,
-  // which is several times faster to hand over than a hundred rows read value by value.
+  // Messages of the same second come newest first too: ids only grow.
+  return messagePage('', 'DESC', [girlfriendId, limit]);
+}
+
+/** Rows the chat never shows: system-injected user messages. */
+const SHOWN_ONLY = " AND NOT (is_system_injected = 1 AND role = 'user')";
+
+/**
+ * One page of own messages of a companion in the stored order; `where` binds after the companion id. The rows
+ * come back as one JSON text, several times faster to hand over than rows read value by value.
+ */
+function messagePage(where: string, order: 'ASC' | 'DESC', params: SqlValue[]): SqlStatement {
   return {
     sql:
       "SELECT json_group_array(json_object('id', id, 'visitor_id', visitor_id, 'girlfriend_id', girlfriend_id, " +
       "'role', role, 'content', content, 'created_at', created_at, 'is_system_injected', is_system_injected) " +
-      'ORDER BY created_at DESC, id DESC) AS messages FROM (' +
-      'SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
-    params: [LOCAL_VISITOR_ID, girlfriendId, limit],
+      `ORDER BY created_at ${order}, id ${order}) AS messages FROM (` +
+      `SELECT * FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ?${where} ` +
+      `ORDER BY created_at ${order}, id ${order} LIMIT ?)`,
+    params: [LOCAL_VISITOR_ID, ...params],
   };
+}
+
+function keyParams(key: MessageKey): [number, number] {
+  return [key.createdAtSeconds, key.id];
 }
 
 function parseMessages(rows: readonly SqlRow[]): ChatMessage[] {

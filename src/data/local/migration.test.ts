@@ -141,6 +141,7 @@ describe('upgrading an earlier file', () => {
       'chat_messages_role_companion',
       'local_relations_companion',
       'memory_notes_companion',
+      'message_versions_message',
     ]);
     expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
   });
@@ -165,6 +166,45 @@ describe('upgrading an earlier file', () => {
       expect(
         raw.selectValues("SELECT name FROM pragma_table_info('local_girlfriends') WHERE name = 'category'"),
       ).toEqual([]);
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('the versions of replies (version 7)', () => {
+  it('are added to a version 5 file, and their trigger also follows a message deleted by an older build', async () => {
+    const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS, OLD_MESSAGE]);
+    const { db, sql } = await open(path);
+    const [old] = await db.getMessages('girlfriend_3');
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+    await db.addMessageVersion(old.id, 'asked again');
+    expect((await db.getMessageVersions(old.id)).map((v) => v.content)).toEqual(['from long ago', 'asked again']);
+    // a plain delete, as any build that does not know the table would run it
+    await sql('DELETE FROM chat_messages');
+    expect(await sql('SELECT * FROM message_versions')).toEqual([]);
+  });
+
+  it("are added in the upgrade's one transaction: a step that fails leaves the version 5 file as it was", async () => {
+    // A version 5 file that already holds something under the name the new index takes.
+    const path = await fixture(5, [
+      V2_CHAT_MESSAGES,
+      V4_LOCAL_GIRLFRIENDS,
+      LOCAL_RELATIONS,
+      OLD_MESSAGE,
+      'CREATE TABLE message_versions_message (x)',
+    ]);
+    const { db, executor } = await open(path);
+    await expect(db.getMessages('girlfriend_3')).rejects.toThrow(/message_versions_message/);
+    await executor.close();
+    const sqlite3 = await nodeSqliteEngine();
+    const raw = new sqlite3.oo1.DB(path, 'w');
+    try {
+      expect(raw.selectValue('PRAGMA user_version')).toBe(5);
+      expect(
+        raw.selectValues("SELECT name FROM sqlite_master WHERE name LIKE 'message_versions%' ORDER BY name"),
+      ).toEqual(['message_versions_message']);
+      expect(raw.selectValue('SELECT content FROM chat_messages')).toBe('from long ago');
     } finally {
       raw.close();
     }
@@ -204,7 +244,7 @@ describe('the kept user-message counts', () => {
     for (const id of ['a', 'b', "o'b", 'none']) expect(await db.getUserMessageCount(id)).toBe(expected.get(id) ?? 0);
   }
 
-  it('are filled once from the rows of a version 5 file that has none, which stays at version 5', async () => {
+  it('are filled once from the rows of a version 5 file that has none, upgraded to version 6', async () => {
     const rows = Array.from({ length: 60 }, (_, i) =>
       message(
         i % 5 === 0 ? 'someone_else' : 'local_user',

@@ -42,6 +42,31 @@ export interface LocalRelation {
   readonly updatedAt: Date;
 }
 
+/** A message's place in the stored order: its second, then its id (ids only grow). */
+export interface MessageKey {
+  readonly createdAtSeconds: number;
+  readonly id: number;
+}
+
+export function messageKey(message: Pick<ChatMessage, 'id' | 'createdAt'>): MessageKey {
+  return { createdAtSeconds: Math.floor(message.createdAt.getTime() / 1000), id: message.id };
+}
+
+/** One answer a reply has had (table `message_versions`). */
+export interface MessageVersion {
+  readonly id: number;
+  readonly messageId: number;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly isShown: boolean;
+}
+
+/** A message as it was before it was deleted, with its versions: what an undo puts back. */
+export interface DeletedMessage {
+  readonly message: ChatMessage;
+  readonly versions: readonly MessageVersion[];
+}
+
 export interface ChatSummary {
   readonly girlfriendId: string;
   readonly lastMessage: string;
@@ -272,5 +297,15 @@ export function toLocalRelation(row: SqlRow): LocalRelation {
     scoreBp: integer(row, 'score_bp'),
     createdAt: dateTime(row, 'created_at'),
     updatedAt: dateTime(row, 'updated_at'),
+  };
+}
+
+export function toMessageVersion(row: SqlRow): MessageVersion {
+  return {
+    id: Number(row.id),
+    messageId: Number(row.message_id),
+    content: String(row.content),
+    createdAt: dateTime(row, 'created_at'),
+    isShown: Number(row.is_shown) === 1,
   };
 }

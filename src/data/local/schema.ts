@@ -1,6 +1,6 @@
-// The schema of "lumivel.db" at user version 6, and its upgrade path from the versions that came before.
+// The schema of "lumivel.db" at user version 7, and its upgrade path from the versions that came before.
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 /** Current time in whole seconds, as every date-time column stores it. */
 const NOW_SECONDS = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -69,6 +69,28 @@ export const CREATE_MEMORY_SUMMARIES = `CREATE TABLE IF NOT EXISTS memory_summar
 
 export const CREATE_MEMORY_NOTES_INDEX =
   'CREATE INDEX IF NOT EXISTS memory_notes_companion ON memory_notes (visitor_id, girlfriend_id)';
+
+/**
+ * Every answer a reply has had, once it has been asked again (version 7): the message row keeps the one shown (so context,
+ * summaries and counts read the row as before), and this table keeps them all, in the order they came.
+ */
+export const MESSAGE_VERSIONS_TABLE = 'message_versions';
+export const MESSAGE_VERSIONS_COLUMNS = ['id', 'message_id', 'content', 'created_at', 'is_shown'] as const;
+
+export const CREATE_MESSAGE_VERSIONS = [
+  `CREATE TABLE IF NOT EXISTS ${MESSAGE_VERSIONS_TABLE} (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  message_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  is_shown INTEGER NOT NULL DEFAULT 0 CHECK (is_shown IN (0, 1))
+)`,
+  `CREATE INDEX IF NOT EXISTS message_versions_message ON ${MESSAGE_VERSIONS_TABLE} (message_id)`,
+  // A message's versions go with it, however it is deleted (one message, a cleared chat, a deleted companion),
+  // also by a build that does not know the table.
+  `CREATE TRIGGER IF NOT EXISTS message_versions_delete AFTER DELETE ON chat_messages ` +
+    `BEGIN DELETE FROM ${MESSAGE_VERSIONS_TABLE} WHERE message_id = OLD.id; END`,
+];
 
 /**
  * Indexes for the queries the screens run on every visit. They are not part of the versioned schema: they are
@@ -141,6 +163,7 @@ export interface Migration {
   onUpgrade(db: SchemaRunner, from: number): void;
 }
 
+// Version 7 added the versions of replies asked again; version 6 what she remembers.
 // Version 5 moved the portraits of catalogue entries this build no longer offers, and of every created companion
 // (UUID ids), to their own asset folder.
 export const MOVE_AVATAR_PATHS =
@@ -156,6 +179,7 @@ export const migration: Migration = {
     db.run(CREATE_MEMORY_NOTES);
     db.run(CREATE_MEMORY_SUMMARIES);
     db.run(CREATE_MEMORY_NOTES_INDEX);
+    for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
   onUpgrade(db, from) {
     if (from < 2) {
@@ -180,5 +204,6 @@ export const migration: Migration = {
       db.run(CREATE_MEMORY_SUMMARIES);
       db.run(CREATE_MEMORY_NOTES_INDEX);
     }
+    if (from < 7) for (const sql of CREATE_MESSAGE_VERSIONS) db.run(sql);
   },
 };

@@ -98,6 +98,12 @@ async function fill(target: ReturnType<typeof device>, tag: string) {
     for (let i = 0; i < 30; i++) await db.insertMessage(id, i % 2 ? 'assistant' : 'user', `${tag} ${id} #${i}`);
     await db.updateRelationScore(id, 250);
   }
+  // A reply asked again: its versions travel with the messages.
+  const [newest] = await db.getMessages('girlfriend_1');
+  await db.addMessageVersion(newest.id, `${tag} asked again`);
+  // and its first answer shown again, as the user may page back to it
+  const [first] = await db.getMessageVersions(newest.id);
+  await db.showMessageVersion(newest.id, first.id);
   const profile = {
     _type: 'custom_girlfriend_profile_v1',
     name: 'Mia',
@@ -233,6 +239,7 @@ describe('a restore', () => {
     expect(message).toMatchObject({ content: 'v1', isSystemInjected: false });
     expect(await target.db.hasPresetData()).toBe(false);
     expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(schemaVersion);
+    expect(await target.db.getMessageVersions(message.id)).toEqual([]);
     expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
     expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
     expect(target.schema()).toEqual(appSchema());

@@ -5,6 +5,7 @@ import {
   Contact,
   EllipsisVertical,
   Heart,
+  History,
   Keyboard,
   Mic,
   Music,
@@ -13,7 +14,16 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DOMAttributes,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useStore } from '../../widgets/use_store';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { getRelationshipProgress, getRelationshipStageName } from '../../../core/utils/relationship_stage.ts';
@@ -32,8 +42,14 @@ import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
+import { isOverShell } from '../../widgets/shell_navigation.ts';
 import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
+import { messageActionLabels } from '../../../l10n/message_action_labels.ts';
+import type { MessageActionsState } from './actions/message_actions.ts';
+import { MessageActionOverlays, MessageActionTarget, VersionPager } from './actions/message_menu.tsx';
+import type { TranscriptState } from './transcript/transcript_state.ts';
+import { TranscriptHost } from './transcript/transcript_sheet.tsx';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
 
@@ -46,6 +62,14 @@ export interface ChatUiDeps {
 }
 
 export type ChatStateFactory = (girlfriendId: string, ui: ChatUiDeps) => _ChatPageState;
+
+/** The transcript and the message actions beside the chat, each with its own state. */
+export interface ChatHistoryParts {
+  readonly transcript: TranscriptState;
+  readonly actions: MessageActionsState;
+}
+
+export type ChatHistoryFactory = (chat: _ChatPageState, ui: ChatUiDeps) => ChatHistoryParts;
 
 /** Optional pieces drawn by other parts of the screen: the looping video and the voice bubble. */
 export interface ChatPageSlots {
@@ -67,10 +91,12 @@ export function ChatPage({
   notices,
   showSurvey,
   slots = {},
+  createHistory,
 }: {
   girlfriendId: string;
   openedAfterCreation: boolean;
   createState: ChatStateFactory;
+  createHistory?: ChatHistoryFactory;
   notices: ChatNotices;
   showSurvey: () => Promise<unknown>;
   slots?: ChatPageSlots;
@@ -78,15 +104,18 @@ export function ChatPage({
   const l10n = useAppLocalizations();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [state] = useState(() =>
-    createState(girlfriendId, {
+  const [{ state, history }] = useState(() => {
+    const ui: ChatUiDeps = {
       localizations: () => l10nRef.current,
       locale: () => localeOf(l10nRef.current),
       notices,
       showSurvey,
-    }),
-  );
+    };
+    const chat = createState(girlfriendId, ui);
+    return { state: chat, history: createHistory?.(chat, ui) ?? null };
+  });
   const snap = useStore(state.subscribe, state.getSnapshot);
+  useEffect(() => () => history?.actions.dispose(), [history]);
 
   // Right after the first commit, not after the next paint: opening starts its database reads a frame earlier.
   useLayoutEffect(() => {
@@ -96,16 +125,16 @@ export function ChatPage({
 
   const [dialog, setDialog] = useState<Dialog>('none');
   const navigate = useNavigate();
+  const location = useLocation();
+  // Her chat in place of a soul match lies right on the shell's entry: back is the way to the shell.
+  const toShellByReplace = openedAfterCreation && !isOverShell(location.state);
   const leave = () => {
-    if (openedAfterCreation) navigate('/main', { replace: true });
+    if (toShellByReplace) navigate('/main', { replace: true });
     else if (((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0) navigate(-1);
     else navigate('/main', { replace: true }); // opened directly: there is no page below
   };
   // The browser's back action first closes an open menu or dialog; after a creation it leads to the main shell.
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && (openedAfterCreation || dialog !== 'none'),
-  );
-  const location = useLocation();
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && (toShellByReplace || dialog !== 'none'));
   const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
@@ -130,6 +159,7 @@ export function ChatPage({
   return (
     <ChatScreen
       state={state}
+      history={history}
       snap={snap}
       l10n={l10n}
       onBack={leave}
@@ -145,6 +175,7 @@ type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 
 function ChatScreen({
   state,
+  history,
   snap,
   l10n,
   onBack,
@@ -154,6 +185,7 @@ function ChatScreen({
   notices,
 }: {
   state: _ChatPageState;
+  history: ChatHistoryParts | null;
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
   onBack: () => void;
@@ -175,6 +207,22 @@ function ChatScreen({
   const canShowAffinity = girlfriend !== null && !snap.isCustomGirlfriend;
   const newest = snap.messages[0];
   const menuButton = useRef<HTMLButtonElement>(null);
+  const actionLabels = messageActionLabels(l10n.localeName);
+  const actionsSnap = useHistorySnapshot(history?.actions.notifier);
+
+  // What is stored changed with what the chat shows (a send, a reply, a clear): the parts beside it read it again.
+  useEffect(() => {
+    if (!history) return;
+    void history.actions.syncNewest();
+    void history.transcript.syncNewest();
+  }, [history, snap.messages]);
+
+  const openTranscript = () => {
+    if (!history) return;
+    if (snap.showGuide) void state._dismissGuide();
+    void history.transcript.open();
+  };
+  const swipe = useSwipeUp(openTranscript);
 
   // Escape closes the open menu or dialog, as the browser's back does; attached as it opens, not a paint later.
   useLayoutEffect(() => {
@@ -187,6 +235,20 @@ function ChatScreen({
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [dialog, setDialog]);
+
+  /** The one message shown, with its actions once its stored row is known. */
+  const withActions = (bubble: ReactNode) =>
+    history && newest && !snap.pendingVoiceKeys.has(_messageRenderKey(newest)) ? (
+      <MessageActionTarget
+        isUser={newest.role === 'user'}
+        label={actionLabels.messageActions}
+        onOpen={() => void history.actions.openMenuForShown()}
+      >
+        {bubble}
+      </MessageActionTarget>
+    ) : (
+      bubble
+    );
 
   const choose = (action: () => void) => {
     if (snap.showGuide) void state._dismissGuide();
@@ -231,6 +293,17 @@ function ChatScreen({
               </span>
             )}
           </div>
+          {history && (
+            <button
+              type="button"
+              className={styles.roundButton}
+              onClick={openTranscript}
+              aria-label={actionLabels.openHistory}
+              data-testid="chat-history-button"
+            >
+              <History size={20} aria-hidden="true" />
+            </button>
+          )}
           <button
             ref={menuButton}
             type="button"
@@ -245,7 +318,7 @@ function ChatScreen({
           </button>
         </header>
 
-        <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending}>
+        <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending} swipe={swipe}>
           <ReplyConversation
             reply={state.reply}
             isSending={snap.isSending}
@@ -253,7 +326,8 @@ function ChatScreen({
             avatarPath={girlfriend?.avatarPath ?? null}
             localeName={l10n.localeName}
             newest={
-              newest && (
+              newest &&
+              withActions(
                 <_MessageBubble
                   key={_messageRenderKey(newest)}
                   content={newest.content}
@@ -263,11 +337,19 @@ function ChatScreen({
                   voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
                   isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
                   renderVoice={slots.voiceBubble}
-                />
+                />,
               )
             }
             typing={<TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
           />
+          {history && actionsSnap?.versions && newest?.role === 'assistant' && !snap.isSending && (
+            <VersionPager
+              versions={actionsSnap.versions}
+              labels={actionLabels}
+              disabled={snap.isSending}
+              onStep={(step) => void history.actions.showVersion(step)}
+            />
+          )}
         </Conversation>
 
         <div className={styles.disclaimer} data-testid="disclaimer">
@@ -282,6 +364,29 @@ function ChatScreen({
           text={l10n.profileGuideHint}
           onTap={() => void state._dismissGuide()}
           style={{ position: 'absolute', top: 'calc(var(--safe-top) + 60px)', insetInlineEnd: 8, zIndex: 5 }}
+        />
+      )}
+
+      {history && actionsSnap && (
+        <TranscriptHost
+          transcript={history.transcript}
+          actions={history.actions}
+          actionsSnap={actionsSnap}
+          labels={actionLabels}
+          l10n={l10n}
+          avatarPath={girlfriend?.avatarPath ?? null}
+          isSending={snap.isSending}
+          now={now}
+          onClose={() => history.transcript.close()}
+        />
+      )}
+      {history && actionsSnap && (
+        <MessageActionOverlays
+          actions={history.actions}
+          snap={actionsSnap}
+          labels={actionLabels}
+          l10n={l10n}
+          isSending={snap.isSending}
         />
       )}
 
@@ -341,10 +446,12 @@ function ChatScreen({
 function Conversation({
   newestKey,
   isSending,
+  swipe,
   children,
 }: {
   newestKey: string;
   isSending: boolean;
+  swipe: SwipeHandlers;
   children: ReactNode;
 }) {
   const area = useRef<HTMLDivElement>(null);
@@ -367,11 +474,57 @@ function Conversation({
       ref={area}
       className={styles.conversation}
       onClick={() => (document.activeElement as HTMLElement | null)?.blur()}
+      {...swipe}
       data-testid="conversation"
     >
       <div className={styles.conversationContent}>{children}</div>
     </div>
   );
+}
+
+const NO_SNAPSHOT = {
+  subscribe: () => () => {},
+  getSnapshot: () => null,
+};
+
+/** A history part's snapshot, or null when the screen has no history. */
+function useHistorySnapshot<S>(
+  notifier: { subscribe: (l: () => void) => () => void; getSnapshot: () => S } | undefined,
+) {
+  const source = notifier ?? NO_SNAPSHOT;
+  return useStore<S | null>(source.subscribe, source.getSnapshot);
+}
+
+const now = () => new Date();
+
+/** How far up (in pixels) a swipe on the conversation goes before it opens the transcript. */
+const SWIPE_UP_PX = 60;
+
+type SwipeHandlers = Pick<DOMAttributes<HTMLDivElement>, 'onTouchStart' | 'onTouchEnd' | 'onTouchCancel'>;
+
+/**
+ * An upward swipe that is mostly vertical. Touch events, not pointer events: they still end when the browser
+ * has taken the gesture over to scroll a long message.
+ */
+function useSwipeUp(onSwipe: () => void): SwipeHandlers {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (event) => {
+      const touch = event.touches[0];
+      start.current = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+    },
+    onTouchEnd: (event) => {
+      const from = start.current;
+      const touch = event.changedTouches[0];
+      start.current = null;
+      if (!from || !touch) return;
+      const dy = from.y - touch.clientY;
+      if (dy > SWIPE_UP_PX && dy > 2 * Math.abs(touch.clientX - from.x)) onSwipe();
+    },
+    onTouchCancel: () => {
+      start.current = null;
+    },
+  };
 }
 
 /** Grows the field with its content up to its CSS max-height, also where the browser has no field-sizing. */

@@ -27,6 +27,15 @@ import {
   type ChatVoiceControls,
 } from './chat_page_state.ts';
 import { ChatVoiceInputState, type VoiceHints } from './chat_voice_input.ts';
+import type { ChatHistoryParts } from './chat_page.tsx';
+import {
+  MessageActionsState,
+  type MessageActionsDatabase,
+  type MessageActionsNotices,
+} from './actions/message_actions.ts';
+import { TranscriptState, type TranscriptDatabase } from './transcript/transcript_state.ts';
+import { getClipboard } from '../../../platform/clipboard.ts';
+import { messageActionLabels } from '../../../l10n/message_action_labels.ts';
 
 export function chatPageCompanionRules(): {
   isCustomGirlfriend: (row: LocalGirlfriend) => boolean;
@@ -99,4 +108,25 @@ export function createChatVoiceInput(ui: Pick<ChatUiDeps, 'localizations'>, hint
     clock: systemClock,
     timers: globalTimers,
   });
+}
+
+/** The transcript and message actions beside a chat screen, on the app's database and clipboard. */
+export function createChatHistory(
+  chat: _ChatPageState,
+  ui: Pick<ChatUiDeps, 'localizations'>,
+  database: TranscriptDatabase & MessageActionsDatabase,
+  notices: MessageActionsNotices,
+): ChatHistoryParts {
+  const transcript = new TranscriptState(chat.girlfriendId, database);
+  const actions = new MessageActionsState({
+    database,
+    chat,
+    clipboard: getClipboard(),
+    notices,
+    labels: () => messageActionLabels(ui.localizations().localeName),
+    errorText: () => ui.localizations().errorGeneric,
+    timers: globalTimers,
+    onStoredChange: () => void transcript.refresh(),
+  });
+  return { transcript, actions };
 }

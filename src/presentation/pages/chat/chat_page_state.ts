@@ -542,7 +542,46 @@ export class _ChatPageState {
     }
   }
 
-  private async _requestAndShowReply(stageBefore: RelationshipStage, recent: readonly ChatMessage[]): Promise<void> {
+  /**
+   * Asks the model again for the reply to `recent` (newest first, as stored) through the same path as a send;
+   * `store` keeps the answer, which takes the place of the reply shown. A new answer, not a new exchange: the
+   * survey and the score do not move.
+   */
+  async _askAgain(recent: readonly ChatMessage[], store: (reply: string) => Promise<void>): Promise<void> {
+    if (this._isSending) return;
+    this._isSending = true;
+    this._redraw();
+    try {
+      await this._requestAndShowReply(this.stage, recent, store);
+    } catch (error) {
+      debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
+      debugLog(stackOf(error));
+      const texts = this._deps.localizations();
+      if (this.mounted) this._deps.notices.show(limitNotice(error, texts.localeName) ?? texts.errorGeneric);
+    } finally {
+      if (this.mounted) {
+        this._isSending = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** The stored conversation changed under the screen (a message deleted or put back): it is read again. */
+  async reloadMessages(): Promise<void> {
+    const { database } = this._deps;
+    const stored = asked(() => database.getMessages(this.girlfriendId));
+    const count = asked(() => database.getUserMessageCount(this.girlfriendId));
+    const messages = (await stored).filter((m) => !(m.isSystemInjected && m.role === 'user'));
+    this._userMessageCount = await count;
+    this._messages = messages;
+    if (this.mounted) this._redraw();
+  }
+
+  private async _requestAndShowReply(
+    stageBefore: RelationshipStage,
+    recent: readonly ChatMessage[],
+    replaceWith?: (reply: string) => Promise<void>,
+  ): Promise<void> {
     const id = this.girlfriendId;
     const { database, tts } = this._deps;
 
@@ -568,7 +607,8 @@ export class _ChatPageState {
     // Voice on keeps the order speech needs: the whole reply, spoken, then shown. Off, it grows as it arrives.
     const { text: reply, end } = await this._reply.ask(context, prompt, { streamed: !this._voiceEnabled });
     if (end === 'stopped' && reply === '') return; // stopped before any words: there is nothing to keep
-    await database.insertMessage(id, 'assistant', reply);
+    if (replaceWith) await replaceWith(reply);
+    else await database.insertMessage(id, 'assistant', reply);
     // what has left the window is folded into her memory in the background
     void memory?.messagesStored();
 
@@ -584,9 +624,11 @@ export class _ChatPageState {
 
     if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
     const bubble = this._displayMessage('assistant', reply);
-    this._messages = [bubble, ...this._messages];
+    // an answer asked again takes the place of the one shown
+    this._messages = [bubble, ...(replaceWith ? this._messages.slice(1) : this._messages)];
     this._reply.shownAs(_messageRenderKey(bubble));
     this._redraw();
+    if (replaceWith) return;
 
     const stageAfter = stageOf(this._userMessageCount);
     const hasStage = !this._isCustomGirlfriend || card !== null;
