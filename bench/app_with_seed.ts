@@ -73,7 +73,12 @@ export async function seed(page: Page, id: string, messages: number, minutesApar
 }
 
 /** A returning user's browser: a new process on the kept profile. No service worker (it would answer /__db/). */
-export async function launchReturning(profileDir: string, origin: string): Promise<BrowserContext> {
+export async function launchReturning(
+  profileDir: string,
+  origin: string,
+  /** A script run in every page before the app's own (a platform switch, say). */
+  initScript?: string,
+): Promise<BrowserContext> {
   const { defaultBrowserType: _unused, ...pixel7 } = devices['Pixel 7'];
   const context = await chromium.launchPersistentContext(profileDir, {
     ...pixel7,
@@ -82,6 +87,7 @@ export async function launchReturning(profileDir: string, origin: string): Promi
     headless: true,
     serviceWorkers: 'block',
   });
+  if (initScript) await context.addInitScript(initScript);
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Browser.setPermission', { origin, permission: { name: 'persistent-storage' }, setting: 'granted' });
   return context;

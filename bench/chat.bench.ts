@@ -8,8 +8,8 @@
 // BENCH_DIST names another build to measure instead of dist/ (to compare two builds on the same machine).
 import { performance } from 'node:perf_hooks';
 import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
+import { backToMain, ID, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
@@ -32,7 +32,6 @@ const WARM_RUNS = 5;
 const WARM_UP_VISITS = 2;
 const TARGETS = { open: 50, send: 20, grid: 150 };
 const results: BenchFigure[] = [];
-const ID = 'girlfriend_1';
 
 // Node has no audio output: speech and music are quiet here.
 const quietSpeech: ChatSpeech = {
@@ -148,82 +147,6 @@ function record(figure: string, samples: number[], target: number | null): void 
   console.log(
     `  ${figure.padEnd(44)} median ${median.toFixed(1).padStart(7)} ms, p95 ${p95.toFixed(1).padStart(7)} ms${verdict}`,
   );
-}
-
-// --- the built app in Chromium ---------------------------------------------------------------------------------
-
-// Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
-// bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
-// locator, would otherwise run on the page's main thread in the middle of its start.
-const WATCH_GRID = `
-  window.__gridDrawn = new Promise((resolve) => {
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="girlfriend-card"]')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
-    }).observe(document, { childList: true, subtree: true });
-  });`;
-
-/**
- * The companion's card, then a real tap on "Start chatting" in its detail; from that tap's event time until the
- * chat's newest message is drawn.
- */
-async function tapCompanion(page: Page, newest: string): Promise<number> {
-  await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
-  const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
-  await start.waitFor();
-  await page.evaluate((text) => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    document.addEventListener('click', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
-    w.__drawnAt = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        // the message itself, or the simulator's reply quoting it
-        const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
-          (e) => e.textContent === text || e.textContent?.includes(`"${text}"`),
-        );
-        if (!shown) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-  }, newest);
-  await start.click();
-  return page.evaluate(async () => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    return (await w.__drawnAt) - w.__tapAt;
-  });
-}
-
-/** A real tap on send; from the tap's own event time to the start of the chat-completion request. */
-async function tapSend(page: Page, text: string): Promise<number> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.evaluate(() => {
-    performance.clearResourceTimings();
-    document.addEventListener(
-      'click',
-      (event) => ((window as unknown as { __tapAt: number }).__tapAt = event.timeStamp),
-      { capture: true, once: true },
-    );
-  });
-  await page.getByTestId('send-button').click();
-  // the reply, which quotes the message: the exchange is over and stored
-  await page
-    .getByTestId('message-text')
-    .filter({ hasText: `"${text}"` })
-    .waitFor();
-  return page.evaluate(() => {
-    const request = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.endsWith('/api/dashscope/chat/completions'));
-    if (!request) throw new Error('no chat-completion request seen');
-    return request.startTime - (window as unknown as { __tapAt: number }).__tapAt;
-  });
-}
-
-async function backToMain(page: Page): Promise<void> {
-  await page.getByTestId('chat-back').click();
-  await page.getByTestId('chat-page').waitFor({ state: 'detached' });
 }
 
 async function inChromium(): Promise<void> {

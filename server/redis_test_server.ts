@@ -63,7 +63,8 @@ export async function startRedisServer(binary: string): Promise<RedisTestServer>
   };
 }
 
-function freePort(): Promise<number> {
+/** A port on the loopback interface that nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

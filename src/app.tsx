@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router/dom';
 import { appLocaleBloc, appRouter, setCurrentAppLocalizations } from './config/routes.tsx';
 import { redirectFor } from './config/route_table.tsx';
 import './config/theme.css';
-import { onDatabaseOpenFailure } from './data/local/worker_sql_executor.ts';
+import { onDatabaseOpenFailure, onDatabaseStoreNotice } from './data/local/worker_sql_executor.ts';
 import { isAppLocalizationsLoaded, loadAppLocalizations, lookupAppLocalizations } from './l10n/app_localizations.ts';
 import { storageMessages } from './l10n/storage_messages.ts';
 import { isRightToLeft, Locale } from './l10n/locale.ts';
@@ -15,6 +15,7 @@ import { AppLocalizationsProvider } from './presentation/widgets/localizations.t
 import { appNotices, NoticeHost } from './presentation/widgets/notice_host.tsx';
 import { useStore } from './presentation/widgets/use_store.ts';
 import { storageProblem } from './presentation/widgets/storage_problem.ts';
+import { slowStore } from './presentation/widgets/slow_store.ts';
 import { GirlfriendTranslationService } from './services/girlfriend_translation_service.ts';
 import { nextTask } from './platform/idle.ts';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker.ts';
@@ -76,9 +77,45 @@ function explainDatabaseOpenFailures(): void {
   });
 }
 
+/**
+ * Where the browser keeps the data in its slower store, the user is told once in this browser, with a word about
+ * backups; the Profile's data section keeps saying it. A failed write there stays on screen until a later write
+ * succeeds.
+ */
+function explainSlowStore(): void {
+  let failureShown = false;
+  onDatabaseStoreNotice((notice) => {
+    if (!slowStore.report(notice)) return;
+    const texts = storageMessages(shownLocaleName);
+    if (notice === 'slowStoreFailed') {
+      failureShown = true;
+      appNotices.showSnackBar(texts.slowStoreFailed, { persistent: true });
+    } else if (notice === 'slowStoreSaved') {
+      if (failureShown && appNotices.getSnapshot().snackBar?.message === texts.slowStoreFailed) {
+        appNotices.hideCurrentSnackBar();
+      }
+      failureShown = false;
+    } else {
+      void tellOnceOfSlowStore(texts.slowStore);
+    }
+  });
+}
+
+async function tellOnceOfSlowStore(text: string): Promise<void> {
+  const preferences = getPreferences();
+  if (await preferences.getBool(SLOW_STORE_TOLD_KEY)) return;
+  await preferences.setBool(SLOW_STORE_TOLD_KEY, true);
+  appNotices.showSnackBar(text, { durationMs: SLOW_STORE_NOTICE_MS });
+}
+
+export const SLOW_STORE_TOLD_KEY = 'slow_store_notice_shown';
+/** Long enough to read two sentences. */
+const SLOW_STORE_NOTICE_MS = 6_000;
+
 /** Starts the interface in the given element. */
 export async function startLumivelApp(container: HTMLElement): Promise<void> {
   explainDatabaseOpenFailures();
+  explainSlowStore();
   // The companions' translated names load while the interface texts do (the entry has asked for the shell), and
   // the first render waits briefly for both, so the first screen draws its companions at once instead of a spinner
   // that a second render and layout replace.

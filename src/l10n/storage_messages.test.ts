@@ -10,10 +10,14 @@ describe('storage messages', () => {
     expect([...storageMessageLocales].sort()).toEqual([...localeNames].sort());
   });
 
+  it.each(localeNames)('%s has every message of the English table', (name) => {
+    expect(Object.keys(storageMessages(name)).sort()).toEqual(Object.keys(storageMessages('en')).sort());
+  });
+
   it.each(localeNames)('%s names the app and differs from English unless it is English', (name) => {
     const texts = storageMessages(name);
     expect(texts.inUseElsewhere).toContain('Lumivel');
-    for (const text of [texts.inUseElsewhere, texts.unavailable]) {
+    for (const text of Object.values(texts)) {
       expect(text.trim()).not.toBe('');
       if (name !== 'en') expect(Object.values(storageMessages('en'))).not.toContain(text);
     }

@@ -1,6 +1,9 @@
 // The app's documents and temporary folders. Paths are strings starting with "/", e.g.
 // "/CustomGirlfriendImages/custom_<id>.jpg"; "/tmp" is the temporary folder.
-// Browser: the Origin Private File System. Tests: a folder on disk (node_file_store.ts, kept out of the app's bundle).
+// Browser: the Origin Private File System, or IndexedDB where the browser refuses it (indexed_db_file_store.ts).
+// Tests: a folder on disk (node_file_store.ts, kept out of the app's bundle).
+import { IndexedDbFileStore } from './indexed_db_file_store.ts';
+import { privateFileSystemUsable } from './private_file_system.ts';
 
 export const TEMP_DIR = '/tmp';
 
@@ -106,11 +109,35 @@ export class OpfsFileStore implements FileStore {
   }
 }
 
+/** The private file system where the browser gives it, else IndexedDB; chosen once, at the first call. */
+class ChosenFileStore implements FileStore {
+  private _store: Promise<FileStore> | null = null;
+
+  private _chosen(): Promise<FileStore> {
+    this._store ??= privateFileSystemUsable('writable').then((usable) =>
+      usable ? new OpfsFileStore() : new IndexedDbFileStore(),
+    );
+    return this._store;
+  }
+
+  writeBytes = async (path: string, bytes: Uint8Array) => (await this._chosen()).writeBytes(path, bytes);
+  readBytes = async (path: string) => (await this._chosen()).readBytes(path);
+  exists = async (path: string) => (await this._chosen()).exists(path);
+  delete = async (path: string) => (await this._chosen()).delete(path);
+  list = async (dir: string) => (await this._chosen()).list(dir);
+  objectUrl = async (path: string, type?: string) => (await this._chosen()).objectUrl(path, type);
+}
+
 let shared: FileStore | null = null;
 
 export function getFileStore(): FileStore {
-  shared ??= new OpfsFileStore();
+  shared ??= new ChosenFileStore();
   return shared;
+}
+
+/** The store the database worker uses for the same files: the page's choice, made the same way. */
+export function chooseFileStore(): FileStore {
+  return new ChosenFileStore();
 }
 
 export function setFileStoreForTesting(store: FileStore | null): void {

@@ -1,17 +1,28 @@
 // The dedicated worker that owns "lumivel.db" on the origin's private file system (the persistent
-// sync-access-handle pool, which needs no cross-origin isolation). One connection for the worker's lifetime.
+// sync-access-handle pool, which needs no cross-origin isolation), or, where the browser refuses that, in memory
+// kept in IndexedDB (memory_database_store.ts). One connection for the worker's lifetime.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';
+import {
+  createDatabaseRequestHandler,
+  type DatabaseNotice,
+  type DatabaseReply,
+  type DatabaseRequest,
+  type PersistRequest,
+} from './database_worker_protocol.ts';
+import { indexedDbImages, MemoryDatabaseStore } from './memory_database_store.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
 import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
+import { IndexedDbFileStore } from '../../platform/indexed_db_file_store.ts';
+import { privateFileSystemUsable, WITHOUT_PRIVATE_FILE_SYSTEM } from '../../platform/private_file_system.ts';
 
 const DATABASE_FILE = '/lumivel.db';
 
 // The worker's global scope, as far as it is used here (the DOM typings describe a window).
 declare const self: {
-  postMessage(reply: DatabaseReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<DatabaseRequest>) => void): void;
+  readonly name: string;
+  postMessage(reply: DatabaseReply | DatabaseNotice): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DatabaseRequest | PersistRequest>) => void): void;
 };
 
 // A page being reloaded or left keeps the file for a moment after the next page has started; a second tab keeps
@@ -31,8 +42,17 @@ const POOL_CAPACITY = 6;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
+let memoryStore: MemoryDatabaseStore | null = null;
+
 async function openDatabase(): Promise<SqliteConnection> {
-  const [sqlite3] = await Promise.all([sqlite3InitModule(), holdFileLock()]);
+  const [sqlite3, refused] = await Promise.all([sqlite3InitModule(), privateFileSystemRefused(), holdFileLock()]);
+  if (refused) {
+    memoryStore = await MemoryDatabaseStore.open(sqlite3, indexedDbImages, {
+      notify: (notice) => self.postMessage({ notice }),
+    });
+    provideBackupEnvironment(memoryStore.backupEnvironment(new IndexedDbFileStore()));
+    return memoryStore.connection;
+  }
   provideBackupEnvironment(browserBackupEnvironment(sqlite3));
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
@@ -60,6 +80,11 @@ function useWriteAheadLog(db: Database): void {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
+}
+
+/** The page found none, or this worker is refused it or its synchronous access handles. */
+async function privateFileSystemRefused(): Promise<boolean> {
+  return self.name === WITHOUT_PRIVATE_FILE_SYSTEM || !(await privateFileSystemUsable('syncAccess'));
 }
 
 /** Resolves once this worker holds the file's lock, which it keeps until it ends. */
@@ -101,5 +126,9 @@ function describe(error: unknown): string {
 // The worker is started for the page's first query or ahead of it: either way the file is opened at once.
 const handle = createDatabaseRequestHandler(openDatabase, (reply: DatabaseReply) => self.postMessage(reply), {
   openAtOnce: true,
+  afterRequest: (request) => memoryStore?.afterRequest(request),
 });
-self.addEventListener('message', (event: MessageEvent<DatabaseRequest>) => handle(event.data));
+self.addEventListener('message', (event: MessageEvent<DatabaseRequest | PersistRequest>) => {
+  if (event.data.kind === 'persist') void memoryStore?.persistNow();
+  else handle(event.data);
+});

@@ -15,6 +15,25 @@ export type DatabaseRequest =
   | { readonly id: number; readonly kind: 'rehearse'; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly kind: 'backup'; readonly request: BackupRequest };
 
+/**
+ * Told by the worker unasked, where the database is kept in the browser's slower store (IndexedDB): that it is
+ * ("slowStore"), that a write of it failed and the newest changes live in memory only ("slowStoreFailed"), and that
+ * writes work again ("slowStoreSaved").
+ */
+export type StoreNotice = 'slowStore' | 'slowStoreFailed' | 'slowStoreSaved';
+export interface DatabaseNotice {
+  readonly notice: StoreNotice;
+}
+
+/** From the page as it is hidden or left: whatever is not kept yet is written now. */
+export interface PersistRequest {
+  readonly kind: 'persist';
+}
+
+export function isDatabaseNotice(message: unknown): message is DatabaseNotice {
+  return typeof (message as Partial<DatabaseNotice> | null)?.notice === 'string';
+}
+
 export type DatabaseReply =
   | { readonly id: number; readonly ok: true; readonly result: SqlResult | SqlResult[] | BackupResult }
   | {
@@ -33,7 +52,10 @@ export type DatabaseReply =
 export function createDatabaseRequestHandler(
   open: () => Promise<SqliteConnection>,
   post: (reply: DatabaseReply) => void,
-  { openAtOnce = false }: { openAtOnce?: boolean } = {},
+  {
+    openAtOnce = false,
+    afterRequest,
+  }: { openAtOnce?: boolean; afterRequest?: (request: DatabaseRequest) => void } = {},
 ): (request: DatabaseRequest) => void {
   let connection: Promise<SqliteConnection> | null = null;
   let queue: Promise<void> = Promise.resolve();
@@ -64,6 +86,7 @@ export function createDatabaseRequestHandler(
     } catch (error) {
       post({ id: request.id, ok: false, error: serializeDatabaseError(error), openFailed: false });
     }
+    afterRequest?.(request);
   };
 
   return (request) => {

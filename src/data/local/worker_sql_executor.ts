@@ -1,7 +1,15 @@
 // The page's side of the database: each statement goes to the dedicated worker as one message, and the worker
 // answers them one at a time in the order they were sent.
 import type { BackupChannel, BackupRequest, BackupResult } from './backup/backup_protocol.ts';
-import type { DatabaseReply, DatabaseRequest } from './database_worker_protocol.ts';
+import {
+  isDatabaseNotice,
+  type DatabaseNotice,
+  type DatabaseReply,
+  type DatabaseRequest,
+  type PersistRequest,
+  type StoreNotice,
+} from './database_worker_protocol.ts';
+import { privateFileSystemMissing, WITHOUT_PRIVATE_FILE_SYSTEM } from '../../platform/private_file_system.ts';
 import {
   DatabaseOpenError,
   deserializeDatabaseError,
@@ -12,8 +20,8 @@ import {
 
 /** What the executor needs of a Worker; tests in Node stand in for the browser's one. */
 export interface DatabaseWorker {
-  postMessage(request: DatabaseRequest): void;
-  addEventListener(type: 'message', listener: (event: { data: DatabaseReply }) => void): void;
+  postMessage(request: DatabaseRequest | PersistRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: DatabaseReply | DatabaseNotice }) => void): void;
   addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
   terminate(): void;
 }
@@ -28,7 +36,8 @@ export function spawnDatabaseWorker(): DatabaseWorker {
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
   return new Worker(new URL('./database_worker.ts', import.meta.url), {
     type: 'module',
-    name: 'lumivel-database',
+    // Without a private file system here the worker keeps the database where the page keeps its files.
+    name: privateFileSystemMissing() ? WITHOUT_PRIVATE_FILE_SYSTEM : 'lumivel-database',
   }) as DatabaseWorker;
 }
 
@@ -43,6 +52,17 @@ export function onDatabaseOpenFailure(listener: OpenFailureListener): () => void
   openFailureListeners.add(listener);
   return () => {
     openFailureListeners.delete(listener);
+  };
+}
+
+type StoreNoticeListener = (notice: StoreNotice) => void;
+const storeNoticeListeners = new Set<StoreNoticeListener>();
+
+/** Called when the database is kept in the browser's slower store, and when writing it there fails or recovers. */
+export function onDatabaseStoreNotice(listener: StoreNoticeListener): () => void {
+  storeNoticeListeners.add(listener);
+  return () => {
+    storeNoticeListeners.delete(listener);
   };
 }
 
@@ -121,7 +141,9 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     if (this._worker) return this._worker;
     const worker = this._createWorker();
     worker.addEventListener('message', (event) => {
-      if (worker === this._worker) this._onReply(event.data);
+      if (worker !== this._worker) return;
+      if (isDatabaseNotice(event.data)) this._onNotice(event.data.notice);
+      else this._onReply(event.data);
     });
     worker.addEventListener('error', (event) => {
       if (worker !== this._worker) return;
@@ -130,6 +152,24 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     });
     this._worker = worker;
     return worker;
+  }
+
+  private _onNotice(notice: StoreNotice): void {
+    if (notice === 'slowStore') this._persistWhenHidden();
+    for (const listener of [...storeNoticeListeners]) listener(notice);
+  }
+
+  private _persistingWhenHidden = false;
+
+  /** A store that writes once a second is written at once when the page may be about to go. */
+  private _persistWhenHidden(): void {
+    if (this._persistingWhenHidden || typeof addEventListener !== 'function') return;
+    this._persistingWhenHidden = true;
+    const persist = () => this._worker?.postMessage({ kind: 'persist' });
+    addEventListener('pagehide', persist);
+    addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') persist();
+    });
   }
 
   private _onReply(reply: DatabaseReply): void {

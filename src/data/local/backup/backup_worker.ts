@@ -1,7 +1,7 @@
 // The worker's side of backup, restore and erase. It runs in the database worker's queue, between two
 // statements, on the one connection that holds the file, so no second writer ever touches it.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { OpfsFileStore, type FileStore } from '../../../platform/file_store.ts';
+import { chooseFileStore, type FileStore } from '../../../platform/file_store.ts';
 import type { SqliteConnection } from '../sqlite_connection.ts';
 import { writeBackupArchive, type BackupContents, type BackupFile } from './backup_archive.ts';
 import { openBackupArchive, readCheckedEntry, type OpenedBackup } from './backup_archive_reader.ts';
@@ -228,7 +228,8 @@ function profileImagePath(text: unknown): string | null {
 export function browserBackupEnvironment(sqlite3: Sqlite3Static): BackupEnvironment {
   return {
     sqlite3,
-    files: new OpfsFileStore(),
+    // The page's files: the private file system, or IndexedDB where the page cannot write files there.
+    files: chooseFileStore(),
     async removeDatabase(connection) {
       connection.close();
       // The pool is installed once per worker: this answers the one the database was opened on.

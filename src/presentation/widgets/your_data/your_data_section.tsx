@@ -12,6 +12,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { GlassContainer } from '../glass_container.tsx';
 import { useAppLocalizations } from '../localizations.tsx';
 import { useShowContext, type CloseOverlay } from '../notice_host.tsx';
+import { useSlowStoreText } from '../slow_store.ts';
 import type { YourDataNotice, YourDataState } from './your_data_state.ts';
 import styles from './your_data_section.module.css';
 
@@ -170,6 +171,7 @@ export function YourDataSection({ state }: { state: YourDataState }) {
   const showContext = useShowContext();
   const picker = useRef<HTMLInputElement>(null);
   const languageTag = l10n.localeName.replace('_', '-');
+  const slowStoreText = useSlowStoreText();
 
   useEffect(() => {
     state.mounted = true;
@@ -235,6 +237,11 @@ export function YourDataSection({ state }: { state: YourDataState }) {
               </span>
             ) : null}
             {kept === false ? <span className={styles.detail}>{texts.storageHint}</span> : null}
+            {slowStoreText ? (
+              <span className={styles.detail} data-testid="your-data-slow-store">
+                {slowStoreText}
+              </span>
+            ) : null}
             {snapshot.usage !== null && snapshot.quota !== null ? (
               <span className={styles.detail} data-testid="your-data-usage">
                 {formatStorageUsed(
