@@ -132,6 +132,9 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   private _retireIfIdle(): void {
     if (!this._retireWhenAnswered || this._pending.size > 0) return;
     this._retireWhenAnswered = false;
+    // The slower store keeps the database in the worker's memory and writes it a moment after each change: ending
+    // that worker could lose the moment, and a fresh one could read the stored image before it lands. It stays.
+    if (this._persistingWhenHidden) return;
     const worker = this._worker;
     this._worker = null;
     worker?.terminate();
