@@ -26,7 +26,7 @@ const messages: Readonly<Record<string, LimitMessages>> = {
     dailyLimitReached: 'El servicio ha alcanzado su límite diario.',
   },
   fr: {
-    tooManyMessages: 'Trop de messages, réessayez dans une minute.',
+    tooManyMessages: 'Trop de messages, réessaie dans une minute.',
     dailyLimitReached: 'Le service a atteint sa limite quotidienne.',
   },
   it: {
@@ -46,7 +46,7 @@ const messages: Readonly<Record<string, LimitMessages>> = {
     dailyLimitReached: 'O serviço atingiu o limite diário.',
   },
   ru: {
-    tooManyMessages: 'Слишком много сообщений, попробуйте ещё раз через минуту.',
+    tooManyMessages: 'Слишком много сообщений, попробуй ещё раз через минуту.',
     dailyLimitReached: 'Сервис исчерпал дневной лимит.',
   },
   th: {

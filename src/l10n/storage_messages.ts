@@ -28,9 +28,8 @@ const messages: Readonly<Record<string, StorageMessages>> = {
   },
   fr: {
     inUseElsewhere:
-      'Lumivel est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la, puis rechargez cette page.',
-    unavailable:
-      'Le stockage de l’appareil n’a pas pu être ouvert. Vérifiez les réglages du navigateur, puis rechargez.',
+      'Lumivel est déjà ouverte dans un autre onglet ou une autre fenêtre. Ferme-la, puis recharge cette page.',
+    unavailable: 'Le stockage de l’appareil n’a pas pu être ouvert. Vérifie les réglages du navigateur, puis recharge.',
   },
   it: {
     inUseElsewhere: 'Lumivel è già aperta in un’altra scheda o finestra. Chiudila e ricarica questa pagina.',
@@ -51,8 +50,8 @@ const messages: Readonly<Record<string, StorageMessages>> = {
       'Não foi possível abrir o armazenamento do dispositivo. Verifique as configurações do navegador e recarregue.',
   },
   ru: {
-    inUseElsewhere: 'Lumivel уже открыт в другой вкладке или окне. Закройте его и перезагрузите эту страницу.',
-    unavailable: 'Не удалось открыть хранилище устройства. Проверьте настройки браузера и перезагрузите страницу.',
+    inUseElsewhere: 'Lumivel уже открыт в другой вкладке или окне. Закрой его и перезагрузи эту страницу.',
+    unavailable: 'Не удалось открыть хранилище устройства. Проверь настройки браузера и перезагрузи страницу.',
   },
   th: {
     inUseElsewhere: 'Lumivel เปิดอยู่ในแท็บหรือหน้าต่างอื่นแล้ว ปิดหน้านั้นก่อน แล้วโหลดหน้านี้ใหม่',

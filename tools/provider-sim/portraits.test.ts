@@ -2,8 +2,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { portraitImageName, portraitSeedOf, simulatedPortrait } from './portraits.ts';
 
-const ASIAN = '清纯美女，身材娇小，青春活力，高清照片，精致五官，真实感';
-const WESTERN = '欧美白人，性感身材';
+const ASIAN = '成年女性，25岁，清纯美女，身材娇小，青春活力，高清照片，精致五官，真实感';
+const WESTERN = '成年女性，25岁，欧美白人，性感身材';
 
 describe('simulated portraits', () => {
   it('carry the prompt in the file name, so the same prompt draws the same face', () => {

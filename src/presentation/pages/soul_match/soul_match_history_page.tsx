@@ -3,7 +3,7 @@ import { Heart, History, MapPin, Trash2, User } from 'lucide-react';
 import { useEffect } from 'react';
 import { useStore } from '../../widgets/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
-import { fillName, type SoulMatchMessages } from '../../../l10n/soul_match_messages.ts';
+import { ageText, fillName, type SoulMatchMessages } from '../../../l10n/soul_match_messages.ts';
 import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { PortraitImage, portraitSource } from '../../widgets/portrait_image.tsx';
@@ -132,7 +132,7 @@ function _SoulHistoryCard({
         <span className={styles.texts}>
           <span className={styles.nameRow}>
             <span className={styles.name}>{character.name}</span>
-            <span className={styles.age}>{`${character.age}${l10n.soulMatchAge}`}</span>
+            <span className={styles.age}>{ageText(l10n.localeName, character.age, l10n.soulMatchAge)}</span>
             <span className={styles.score}>
               <Heart size={13} fill="currentColor" aria-hidden="true" />
               {`${character.resonanceScore}%`}
