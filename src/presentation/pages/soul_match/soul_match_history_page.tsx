@@ -92,6 +92,7 @@ function _CustomHistoryCard({
           source={portraitSource(entry.avatarPath, entry.avatarPath.startsWith('assets/'), false)}
           fallback={fallback}
           className={styles.avatar}
+          crop="face"
         />
         <span className={styles.texts}>
           <span className={styles.nameRow}>

@@ -1,5 +1,6 @@
 // The first step: her look along four dimensions, each a panel of chips.
-import { useId } from 'react';
+import { useId, useState } from 'react';
+import { getAssetBundle } from '../../../../platform/asset_bundle';
 import type { PlainKey } from '../../../../l10n/app_localizations.ts';
 import {
   ageFeelingLabels,
@@ -22,6 +23,8 @@ export function DimensionSection<T extends string>(props: {
   label: (member: T) => string;
   onSelect: (member: T) => void;
   testId: string;
+  /** The chip thumbnails' folder prefix: "face", "body", "age" or "ethnic". */
+  thumbs?: string;
 }) {
   const titleId = useId();
   return (
@@ -41,12 +44,35 @@ export function DimensionSection<T extends string>(props: {
               onClick={() => props.onSelect(member)}
               data-testid={`chip-${member}`}
             >
+              {props.thumbs && <ChipThumb path={`assets/images/create/${props.thumbs}_${member}.jpg`} />}
               {props.label(member)}
             </button>
           );
         })}
       </div>
     </section>
+  );
+}
+
+// A small picture of the same companion with this one choice changed, drawn by the portrait generator.
+function ChipThumb({ path }: { path: string }) {
+  const [failed, setFailed] = useState(false);
+  let url: string | null;
+  try {
+    url = getAssetBundle().url(path);
+  } catch {
+    url = null;
+  }
+  if (!url || failed) return null;
+  return (
+    <img
+      className={styles.chipThumb}
+      src={url}
+      alt=""
+      aria-hidden="true"
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
   );
 }
 
@@ -65,6 +91,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(faceTypeLabels[m])}
           onSelect={(m) => state.selectFaceType(m)}
           testId="dimension-face"
+          thumbs="face"
         />
         <DimensionSection
           title={l10n.createFlowDimensionBody}
@@ -73,6 +100,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(bodyTypeLabels[m])}
           onSelect={(m) => state.selectBodyType(m)}
           testId="dimension-body"
+          thumbs="body"
         />
         <DimensionSection
           title={l10n.createFlowDimensionAge}
@@ -81,6 +109,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(ageFeelingLabels[m])}
           onSelect={(m) => state.selectAgeFeeling(m)}
           testId="dimension-age"
+          thumbs="age"
         />
         <DimensionSection
           title={l10n.createFlowDimensionStyle}
@@ -89,6 +118,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(ethnicStyleLabels[m])}
           onSelect={(m) => state.selectEthnicStyle(m)}
           testId="dimension-style"
+          thumbs="ethnic"
         />
         <button
           type="button"
