@@ -76,7 +76,7 @@ for (const { dimension, member } of chipThumbs) {
   if (dimension === 'body') look.outfit = { kind: 'tank', color: '#c0506a' };
   const crop =
     dimension === 'body'
-      ? { left: 40, top: 300, width: 520, height: 520 }
+      ? { left: 0, top: 80, width: 600, height: 600 }
       : { left: 150, top: 70, width: 300, height: 300 };
   const bytes = await sharp(Buffer.from(portraitSvg(look, 'chip', 2026)))
     .extract(crop)

@@ -49,3 +49,15 @@ export function ageText(localeName: string, age: number, suffix: string): string
   if (localeName !== 'ru') return `${age}${suffix}`;
   return `${age}${russianYears[new Intl.PluralRules('ru').select(age)]}`;
 }
+
+/**
+ * Her intro quote joins three fragments with full stops; a fragment written to follow a comma starts in lower
+ * case. On screen every sentence starts with a capital where the script has capitals.
+ */
+export function capitalizeSentences(text: string, localeName: string): string {
+  const tag = localeName.replace('_', '-');
+  return text.replace(
+    /(^|[.!?]\s+)(\p{Ll})/gu,
+    (_, before: string, letter: string) => before + letter.toLocaleUpperCase(tag),
+  );
+}
