@@ -92,6 +92,38 @@ describe('first impression', () => {
     await screenshot(page, `first-create-${tag}`);
   });
 
+  it('loops her music through Web Audio, with sound right up to the seam', async () => {
+    await page.addInitScript(() => {
+      const starts: { loop: boolean; seconds: number }[] = [];
+      Object.assign(window, { musicStarts: starts });
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+        starts.push({ loop: this.loop, seconds: this.buffer?.duration ?? 0 });
+        return start.apply(this, args as [number, number]);
+      };
+    });
+    await useLocale('en');
+    await page.getByTestId('tab-chats').click();
+    await page.getByTestId('chat-row').first().click();
+    await page.getByTestId('chat-page').waitFor();
+    const started = () => page.evaluate(() => (window as unknown as { musicStarts: unknown[] }).musicStarts);
+    await expect.poll(async () => (await started()).length).toBeGreaterThan(0);
+    const [first] = (await started()) as { loop: boolean; seconds: number }[];
+    expect(first.loop).toBe(true);
+    expect(first.seconds).toBeGreaterThan(30);
+    // The decoded track carries no encoder delay or padding: sound at both ends, so the seam is not a gap.
+    const ends = await page.evaluate(async () => {
+      const bytes = await (await fetch('/assets/music/music1.mp3')).arrayBuffer();
+      const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes);
+      const data = buffer.getChannelData(0);
+      const n = Math.round(buffer.sampleRate * 0.005);
+      const rms = (from: number) => Math.sqrt(data.subarray(from, from + n).reduce((a, v) => a + v * v, 0) / n);
+      return { head: rms(0), tail: rms(data.length - n) };
+    });
+    expect(ends.head).toBeGreaterThan(0.002);
+    expect(ends.tail).toBeGreaterThan(0.002);
+  });
+
   it('raised no page errors', async () => {
     await page.evaluate(() => localStorage.removeItem('app_locale'));
     expect(errors).toEqual([]);
