@@ -1,7 +1,15 @@
 // Export and import of a backup in Chromium, on the database worker and the OPFS pool: 100,000 messages and 20
 // created companions with their portraits. Prints the median and p95 of repeated runs and the longest task the
-// page's main thread ran during them (the interface stays responsive while the worker does the work).
+// page's main thread ran during them (the interface stays responsive while the worker does the work). Then the
+// browser's memory during the import of a small file that unpacks to the caps (a database just under its cap and
+// eight portraits of the largest size), and after an import that was declined.
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { zipSync } from 'fflate';
+import { backupLimits } from '../src/data/local/backup/backup_format.ts';
+import { nodeSqliteEngine } from '../src/data/local/node_sql_executor.ts';
+import { SqliteConnection } from '../src/data/local/sqlite_connection.ts';
+import { sampleBrowserMemory, watchBrowserMemory } from './process_memory.ts';
 import { saveResults, medianAndP95, type BenchFigure } from './results.ts';
 import {
   launchProfile,
@@ -134,9 +142,128 @@ try {
   console.log(
     `main-thread tasks over 50 ms: ${runs.tasks.length} (${runs.tasks.map((t) => t.toFixed(0)).join(', ') || 'none'})`,
   );
+  figures.push(...(await memoryAtTheCaps(page, profileDir)));
   console.log(`saved ${saveResults('backup', figures)}`);
 } finally {
   await context.close();
   await server.close();
   await rm(profileDir, { recursive: true, force: true });
+}
+
+/** A backup of `portraits` portraits and a database, each at its cap, made of repeated bytes: about a megabyte. */
+async function backupAtTheCaps(deviceMemory: number | undefined) {
+  const limits = backupLimits(deviceMemory);
+  const sqlite3 = await nodeSqliteEngine();
+  const connection = SqliteConnection.open(new sqlite3.oo1.DB(':memory:'));
+  const db = connection.handle;
+  const row = 1024 * 1024;
+  const rows = Math.floor(limits.databaseBytes / row) - 8;
+  db.exec({
+    sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content) SELECT 'local_user', 'girlfriend_1', 'user',
+      printf('%.*c', ?, 'x') FROM n`,
+    bind: [rows, row - 200],
+  }); // prettier-ignore
+  const database = sqlite3.capi.sqlite3_js_db_export(db);
+  connection.close();
+  if (database.length > limits.databaseBytes) throw new Error('the database is over its cap');
+  const entries: Record<string, Uint8Array> = {
+    'lumivel.db': database,
+    'preferences.json': new TextEncoder().encode('{}'),
+  };
+  for (let i = 0; i < 8; i++)
+    entries[`files/CustomGirlfriendImages/custom_${i}.jpg`] = new Uint8Array(limits.fileBytes);
+  const manifest = {
+    format: 'lumivel-backup', formatVersion: 1, appVersion: 'bench', schemaVersion: 5, createdAt: '',
+    counts: { companions: 0, messages: rows, relations: 0, portraits: 8, preferences: 0 },
+    entries: Object.entries(entries).map(([name, bytes]) => ({
+      name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'),
+    })),
+  }; // prettier-ignore
+  const zip = zipSync(
+    { 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)), ...entries },
+    { level: 1 },
+  );
+  const unpacked = Object.values(entries).reduce((sum, bytes) => sum + bytes.length, 0);
+  return { zip, unpacked, databaseBytes: database.length, limitBytes: limits.databaseBytes };
+}
+
+async function memoryAtTheCaps(page: import('playwright-core').Page, profileDir: string): Promise<BenchFigure[]> {
+  const deviceMemory = await page.evaluate(() => (navigator as { deviceMemory?: number }).deviceMemory);
+  const { zip, unpacked, databaseBytes, limitBytes } = await backupAtTheCaps(deviceMemory);
+  console.log(
+    `== a ${(zip.length / 1e6).toFixed(1)} MB file unpacking to ${(unpacked / 2 ** 20).toFixed(0)} MiB ` +
+      `(database ${(databaseBytes / 2 ** 20).toFixed(0)} MiB) at this browser's caps (device memory ${deviceMemory ?? 'not told'} GiB)`,
+  );
+  // Settle after the runs above: a fresh worker, and the pages it left behind collected.
+  await page.reload();
+  await page.evaluate(() => yourDataPage.db.hasPresetData());
+  const idle = sampleBrowserMemory(profileDir);
+
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    (globalThis as { benchFile?: File }).benchFile = new File([bytes], 'caps.lumivel');
+  }, Buffer.from(zip).toString('base64'));
+  const watch = watchBrowserMemory(profileDir);
+  const started = performance.now();
+  const restored = await page.evaluate(async () => {
+    const channel = yourDataPage.db.backupChannel!;
+    const file = (globalThis as { benchFile?: File }).benchFile!;
+    const inspected = await channel.backup({ op: 'inspect', file });
+    if (inspected.op !== 'inspect' || !inspected.ok) return JSON.stringify(inspected);
+    const replaced = await channel.backup({ op: 'replace' });
+    if (replaced.op !== 'replace') return 'not replaced';
+    await channel.backup({ op: 'finish' });
+    return 'restored';
+  });
+  const importMs = performance.now() - started;
+  const peak = watch.stop();
+  if (restored !== 'restored') throw new Error(`the file at the caps was refused: ${restored}`);
+
+  // Declined after its check: the worker that checked it ends, and with it the memory the file took.
+  await page.reload();
+  await page.evaluate(() => yourDataPage.db.hasPresetData());
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    (globalThis as { benchFile?: File }).benchFile = new File([bytes], 'caps.lumivel');
+  }, Buffer.from(zip).toString('base64'));
+  const declinedWatch = watchBrowserMemory(profileDir);
+  await page
+    .evaluate(async () => {
+      const channel = yourDataPage.db.backupChannel!;
+      const file = (globalThis as { benchFile?: File }).benchFile;
+      await channel.backup({ op: 'inspect', file: file! });
+    })
+    .catch(() => undefined);
+  const checkedPeak = declinedWatch.stop();
+  await page.evaluate(async () => {
+    await yourDataPage.db.backupChannel!.backup({ op: 'discard' });
+    await yourDataPage.db.hasPresetData();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const afterDecline = sampleBrowserMemory(profileDir);
+
+  const one = (figure: string, unit: string, value: number, target: number | null): BenchFigure => ({
+    figure, unit, median: value, p95: value, runs: 1, target,
+  }); // prettier-ignore
+  const figures = [
+    one('browser memory, idle before the import at the caps', 'MB', idle.totalMb, null),
+    one('browser memory at the peak of a restore at the caps', 'MB', peak.totalMb, null),
+    // The imported database twice (as it came, and rebuilt), the current one and the engine's own: at most four
+    // times the database cap, against the 2.8 GB one process took at the earlier caps.
+    one(
+      'largest process at the peak of a restore at the caps',
+      'MB',
+      peak.largestMb,
+      Math.round((4 * limitBytes) / 1e6),
+    ),
+    one('restore at the caps (check, replace, finish)', 'ms', importMs, null),
+    one('browser memory at the peak of checking it again', 'MB', checkedPeak.totalMb, null),
+    one('browser memory once that import was declined', 'MB', afterDecline.totalMb, null),
+  ];
+  for (const f of figures) {
+    const verdict = f.target === null ? '' : f.p95 <= f.target ? ` (meets the ${f.target} ${f.unit} target)` : ` (MISSES the ${f.target} ${f.unit} target)`;
+    console.log(`${f.figure.padEnd(58)} ${f.median.toFixed(0).padStart(7)} ${f.unit}${verdict}`);
+  } // prettier-ignore
+  return figures;
 }

@@ -27,7 +27,7 @@ import { NodeSqlExecutor } from '../src/data/local/node_sql_executor.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { LocalPreferences, MemoryStorage } from '../src/platform/preferences.ts';
-import { AiService, type ChatTurn } from '../src/services/ai_service.ts';
+import { AiService, type ChatTurn, type ReplyListener } from '../src/services/ai_service.ts';
 import { _ChatPageState, type ChatMusic, type ChatSpeech } from '../src/presentation/pages/chat/chat_page_state.ts';
 import { chatPageCompanionRules } from '../src/presentation/pages/chat/chat_page_deps.ts';
 
@@ -95,6 +95,10 @@ async function main() {
     chat(messages: readonly ChatTurn[], prompt: string) {
       handedOver = performance.now();
       return ai.chat(messages, prompt);
+    },
+    chatStream(messages: readonly ChatTurn[], prompt: string, listener: ReplyListener) {
+      handedOver = performance.now();
+      return ai.chatStream(messages, prompt, listener);
     },
   };
   const newState = () =>

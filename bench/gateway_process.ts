@@ -1,8 +1,11 @@
 // The gateway on its own in a child process, so the benchmark reads its memory alone. Settings come from the
 // environment the benchmark passes (never a .env file); it reports its address and, when asked, its RSS.
 import { startGateway } from '../server/gateway.ts';
+import { collectGarbageSooner } from '../server/heap_growth.ts';
 import { loadSettings } from '../server/settings.ts';
 
+// As server/main.ts runs it.
+collectGarbageSooner();
 const silent = { info: () => {}, warn: () => {}, error: (line: string) => console.error(line) };
 const gateway = await startGateway(loadSettings(process.env, { envFile: null }), {
   port: 0,

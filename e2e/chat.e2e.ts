@@ -98,7 +98,8 @@ describe('chat screen', () => {
     await page.getByTestId('send-button').click();
     const bubble = page.getByTestId('message-text');
     await expect.poll(() => bubble.getAttribute('data-role')).toBe('assistant');
-    expect(await bubble.textContent()).toContain('<img src=x onerror=window.__pwned=1>');
+    // with voice off the reply grows as it arrives
+    await expect.poll(() => bubble.textContent()).toContain('<img src=x onerror=window.__pwned=1>');
     expect(await page.locator('[data-testid="message-text"] img, [data-testid="message-text"] script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });

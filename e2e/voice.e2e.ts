@@ -131,6 +131,47 @@ async function lastUploadedWav(p: Page): Promise<DecodedWav> {
   };
 }
 
+/** The recordings still in the app's temporary folder. */
+function recordingsLeft(p: Page): Promise<string[]> {
+  return p.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const tmp = await root.getDirectoryHandle('tmp');
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no temporary folder at all
+    }
+    return names.filter((n) => n.startsWith('asr_'));
+  });
+}
+
+/** The app's debug log lines as the page writes them. */
+function watchDebugLog(p: Page): string[] {
+  const lines: string[] = [];
+  p.on('console', (msg) => {
+    if (msg.type() === 'debug') lines.push(msg.text());
+  });
+  return lines;
+}
+
+/**
+ * A microphone that takes 1.5 s to open for the recorder (the permission's own quick check stays quick), and
+ * counts its tracks still live: a live track is a microphone left on.
+ */
+function installSlowMicrophone(): void {
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  const tracks: MediaStreamTrack[] = [];
+  Object.assign(window, { __liveTracks: () => tracks.filter((t) => t.readyState === 'live').length });
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    tracks.push(...stream.getTracks());
+    const forRecorder = typeof constraints?.audio === 'object';
+    if (forRecorder) await new Promise((resolve) => setTimeout(resolve, 1500));
+    return stream;
+  };
+}
+
 /** A scripted Web Speech API: it hears "hello from my voice", partly while held and wholly when stopped. */
 function installScriptedSpeech(): void {
   type Result = { transcript: string }[] & { isFinal: boolean };
@@ -191,6 +232,7 @@ describe('voice input, cloud route on a Huawei phone', () => {
 
   it('holds, uploads a 16 kHz mono WAV, shows the pending and then the voice bubble, and gets a reply', async () => {
     const pageErrors = watchPageErrors(phone);
+    const log = watchDebugLog(phone);
     await openVoiceChat(phone);
     expect(await phone.getByTestId('voice-input').textContent()).toBe('Hold to Talk');
     await env.app.sim.clearRequests();
@@ -213,8 +255,12 @@ describe('voice input, cloud route on a Huawei phone', () => {
 
     const wav = await lastUploadedWav(phone);
     expect(wav).toMatchObject({ format: 1, channels: 1, sampleRate: 16000, bits: 16 });
-    expect(wav.seconds).toBeGreaterThan(1.5);
-    expect(wav.seconds).toBeLessThan(3);
+    // the whole hold, up to the release: the worklet hands over what it still held at the stop
+    const held = Number(/duration=(\d+)ms/.exec(log.find((l) => l.includes('cloud stop: begin')) ?? '')?.[1]);
+    expect(held).toBeGreaterThan(1900);
+    expect(wav.seconds).toBeGreaterThan(held / 1000 - 0.05);
+    // and not much more: a busy machine lengthens the hold itself, not what is recorded beyond it
+    expect(wav.seconds).toBeLessThan(held / 1000 + 0.5);
     expect(wav.rms).toBeGreaterThan(0.02); // the fake microphone's sound, not silence
 
     const voice = phone.locator('[data-testid="voice-bubble"][data-pending="false"]');
@@ -236,27 +282,65 @@ describe('voice input, cloud route on a Huawei phone', () => {
     expect(body.fields.model).toBe('FunAudioLLM/SenseVoiceSmall');
     expect(body.files[0]).toMatchObject({ type: 'audio/wav', filename: expect.stringMatching(/^asr_\d+\.wav$/) });
     // the recording is gone from the temporary folder
-    const left = await phone.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      try {
-        const tmp = await root.getDirectoryHandle('tmp');
-        for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      } catch {
-        // no temporary folder at all
-      }
-      return names.filter((n) => n.startsWith('asr_'));
-    });
-    expect(left).toEqual([]);
+    expect(await recordingsLeft(phone)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows "Recording too short" for a tap and uploads nothing', async () => {
+  it('shows "Recording too short" for a tap, uploads nothing and deletes its file', async () => {
     await env.app.sim.clearRequests();
+    const log = watchDebugLog(phone);
     await press(phone);
     await phone.mouse.up();
     await phone.getByText('Recording too short').waitFor();
     expect((await env.app.sim.requests()).filter((r) => r.endpoint === 'transcriptions')).toEqual([]);
+    await expect.poll(() => log.some((line) => line.includes('cloud stop: cleaned temp file=/tmp/asr_'))).toBe(true);
+    expect(await recordingsLeft(phone)).toEqual([]);
+  });
+
+  it('says the transcription failed, not to allow the microphone, when the service answers 500', async () => {
+    await openVoiceChat(phone);
+    await env.app.sim.setFault('siliconflow', 'transcriptions', { status: 500, times: 1 });
+    await press(phone);
+    await phone.waitForTimeout(1200);
+    await phone.mouse.up();
+    await phone
+      .getByText('Your voice message could not be transcribed. Check your connection and try again.')
+      .waitFor();
+    expect(await phone.getByText('Please allow microphone access').count()).toBe(0);
+    expect(await phone.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    await screenshot(phone, 'voice-08-transcription-failed-en');
+    expect(await recordingsLeft(phone)).toEqual([]);
+  });
+
+  it('leaves no microphone on after quick presses while a slow microphone is still opening', async () => {
+    const slow = await otherPhone({ userAgent: HUAWEI_UA, permissions: ['microphone'] });
+    await slow.addInitScript(installSlowMicrophone);
+    const p = slow.pages()[0];
+    const pageErrors = watchPageErrors(p);
+    await openVoiceChat(p);
+    const liveTracks = () => p.evaluate(() => (window as unknown as { __liveTracks: () => number }).__liveTracks());
+    const box = (await p.getByTestId('voice-input').boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // a tap, then a press held while the tap's start is still opening the microphone
+    await p.mouse.down();
+    await p.waitForTimeout(300);
+    await p.mouse.up();
+    await p.mouse.down();
+    await p.waitForTimeout(3000); // both streams have come by now
+    expect(await p.getByTestId('voice-input').getAttribute('data-recording')).toBe('true');
+    expect(await liveTracks()).toBe(1); // the held press's own, and no other
+    await p.mouse.up();
+    await expect.poll(liveTracks).toBe(0);
+    // three taps, each released before its start finishes, leave nothing on either
+    for (let i = 0; i < 3; i++) {
+      await p.mouse.down();
+      await p.waitForTimeout(200);
+      await p.mouse.up();
+    }
+    await p.waitForTimeout(2500);
+    expect(await liveTracks()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await slow.close();
   });
 
   it('lays the voice controls out right to left in Arabic', async () => {
@@ -308,9 +392,16 @@ describe('voice input without the microphone', () => {
 
 describe('voice input on a phone with a recogniser', () => {
   it("records for the cloud instead when Chromium's own recogniser cannot work here", async () => {
+    const log = watchDebugLog(page);
     await openVoiceChat(page);
     await env.app.sim.clearRequests();
     await press(page);
+    // the recogniser was tried first, and the same press went on as a recording
+    const at = (start: string) => log.findIndex((line) => line.startsWith(start));
+    await expect.poll(() => at('[VOICE] cloud start: recorder started')).toBeGreaterThanOrEqual(0);
+    expect(at('[STT] Status: listening')).toBeGreaterThanOrEqual(0);
+    expect(at('[VOICE] recogniser unusable here (error=')).toBeGreaterThan(at('[STT] Status: listening'));
+    expect(at('[VOICE] cloud start: recorder started')).toBeGreaterThan(at('[VOICE] recogniser unusable here'));
     await page.waitForTimeout(1800);
     await page.mouse.up();
     const reply = page.getByTestId('message-text');

@@ -3,10 +3,11 @@
 import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { unzipSync, zipSync } from 'fflate';
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSqliteEngine } from '../src/data/local/node_sql_executor.ts';
+import { SqliteConnection } from '../src/data/local/sqlite_connection.ts';
 import { launchPhone, screenshot, watchPageErrors } from './support/index.ts';
 import {
   launchProfile,
@@ -186,17 +187,17 @@ function claimSize(zip: Uint8Array, name: string, size: number): Uint8Array {
 
 let sqlite3: Sqlite3Static;
 
-/** The last byte of an index's root page: flipping bits there leaves entries that no longer match their rows. */
-function indexPageEnd(bytes: Uint8Array): number {
+/** Where the page of `name`'s root starts in the database `bytes`. */
+function rootPageAt(bytes: Uint8Array, name: string): number {
   const db = new sqlite3.oo1.DB(':memory:');
   const copy = bytes.slice();
   copy[18] = copy[19] = 1;
   const pointer = sqlite3.wasm.allocFromTypedArray(copy);
   db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, 1));
-  const root = Number(db.selectValue("SELECT rootpage FROM sqlite_master WHERE name = 'chat_messages_companion_time'"));
+  const root = Number(db.selectValue('SELECT rootpage FROM sqlite_master WHERE name = ?', [name]));
   const pageSize = Number(db.selectValue('PRAGMA page_size'));
   db.close();
-  return root * pageSize;
+  return (root - 1) * pageSize;
 }
 
 const DAMAGED = 'This backup is damaged or incomplete. Your data was not changed.';
@@ -220,10 +221,14 @@ const refused: [string, () => Uint8Array, string][] = [
     'This backup is too large to restore on this device.',
   ],
   [
-    'a database failing integrity_check',
-    // The tail of the second page: index entries that no longer match their rows.
-    () => withDatabase((db) => { const end = indexPageEnd(db); for (let i = end - 40; i < end; i++) db[i] ^= 1; }),
+    'a database with a table page SQLite cannot read',
+    () => withDatabase((db) => void (db[rootPageAt(db, 'chat_messages')] = 0x07)),
     DAMAGED,
+  ],
+  [
+    'a database of 760 MiB, which the earlier caps let through',
+    () => claimSize(rebuilt(() => undefined), 'lumivel.db', 760 * 1024 ** 2),
+    'This backup is too large to restore on this device.',
   ],
   [
     'a database with user version 6',
@@ -265,6 +270,127 @@ describe('a refused import', () => {
     await waitUntilReady(page);
     expect(await everything(page)).toEqual(before);
   });
+});
+
+// Backups whose database is sound but carries schema objects of its own. The app never takes a file's schema: a
+// restore leaves exactly the schema a new file gets, with the file's rows, or refuses the file.
+function openBytes(bytes: Uint8Array): Database {
+  const copy = bytes.slice();
+  copy[18] = copy[19] = 1;
+  const db = new sqlite3.oo1.DB(':memory:');
+  const pointer = sqlite3.wasm.allocFromTypedArray(copy);
+  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, 3));
+  return db;
+}
+
+function withSchema(sql: string) {
+  return withDatabase((bytes) => {
+    const db = openBytes(bytes);
+    db.exec(sql);
+    const changed = sqlite3.capi.sqlite3_js_db_export(db);
+    db.close();
+    return changed;
+  });
+}
+
+const schemaRows = 'SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY type, name';
+
+function appSchema(): unknown[] {
+  const connection = SqliteConnection.open(new sqlite3.oo1.DB(':memory:'));
+  const rows = connection.handle.selectArrays(schemaRows);
+  connection.close();
+  return rows;
+}
+
+const liveSchema = (page: Page) =>
+  page.evaluate(
+    async (sql) => (await yourDataPage.executor.execute({ sql })).rows.map((row) => Object.values(row)),
+    schemaRows,
+  );
+
+/** The backup's own rows of the app's tables, as the restored device must hold them. */
+function backupRows(): Record<string, unknown[]> {
+  const db = openBytes(unzipSync(new Uint8Array(backup))['lumivel.db']);
+  const rows = Object.fromEntries(
+    ['chat_messages', 'local_girlfriends', 'local_relations', 'user_message_counts'].map((name) => [
+      name,
+      db.selectObjects(`SELECT * FROM ${name} ORDER BY 1`).map((row) => ({ ...row })),
+    ]),
+  );
+  db.close();
+  return rows;
+}
+
+const kept: [string, string][] = [
+  ['a trigger that refuses every new message',
+    "CREATE TRIGGER no_more BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'no'); END"],
+  ['a trigger that deletes the history on the next send',
+    'CREATE TRIGGER wipe AFTER INSERT ON chat_messages BEGIN DELETE FROM chat_messages; END'],
+  ["a hostile body under the app's own trigger name",
+    `DROP TRIGGER user_message_counts_insert; CREATE TRIGGER user_message_counts_insert AFTER INSERT ON chat_messages
+     BEGIN DELETE FROM local_girlfriends; END`],
+  ['a CHECK on the messages table',
+    `CREATE TABLE m2 (id INTEGER PRIMARY KEY AUTOINCREMENT, visitor_id TEXT NOT NULL, girlfriend_id TEXT NOT NULL,
+     role TEXT NOT NULL, content TEXT NOT NULL CHECK (content NOT LIKE '%forbidden%'), created_at INTEGER NOT NULL,
+     is_system_injected INTEGER NOT NULL DEFAULT 0); INSERT INTO m2 SELECT * FROM chat_messages;
+     DROP TABLE chat_messages; ALTER TABLE m2 RENAME TO chat_messages`],
+  ['an extra table with large blobs',
+    'CREATE TABLE hoard (b BLOB); INSERT INTO hoard SELECT zeroblob(400000) FROM chat_messages LIMIT 10'],
+  ['sqlite_stat1', 'ANALYZE'],
+  ['an FTS5 table', "CREATE VIRTUAL TABLE notes USING fts5(x); INSERT INTO notes VALUES ('hello')"],
+  ['a view calling load_extension', "CREATE VIEW helper AS SELECT load_extension('/tmp/evil.so') AS x"],
+]; // prettier-ignore
+
+describe('a backup whose database carries schema objects of its own', () => {
+  it.each(kept)("%s: its rows are restored into exactly the app's schema, and the app works on", async (_n, sql) => {
+    const page = source;
+    const errors = watchPageErrors(page);
+    await pick(page, withSchema(sql));
+    await page.getByTestId('your-data-import-dialog').waitFor();
+    await Promise.all([page.waitForEvent('load'), page.getByTestId('your-data-import-confirm').click()]);
+    await waitUntilReady(page);
+
+    expect(await liveSchema(page)).toEqual(appSchema());
+    const { tables } = await everything(page);
+    const expected = backupRows();
+    for (const name of Object.keys(expected)) expect(tables[name]).toEqual(expected[name]);
+    const after = await page.evaluate(async () => {
+      const { db } = yourDataPage;
+      const before = (await db.getMessages('girlfriend_2')).length;
+      await db.insertMessage('girlfriend_2', 'user', 'a forbidden word');
+      await db.insertGirlfriend({ id: 'girlfriend_9', nickname: 'N', avatarPath: 'assets/x', bio: '', personalityTags: '[]' });
+      return {
+        grew: (await db.getMessages('girlfriend_2')).length - before,
+        users: await db.getUserMessageCount('girlfriend_2'),
+        companions: (await db.getAllGirlfriends()).length,
+      };
+    }); // prettier-ignore
+    expect(after).toEqual({ grew: 1, users: 11, companions: 4 });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the companions table replaced by a view',
+      `CREATE TABLE keep AS SELECT * FROM local_girlfriends; DROP TABLE local_girlfriends;
+       CREATE VIEW local_girlfriends AS SELECT * FROM keep`],
+    ['the companions table as an endless recursive view',
+      `DROP TABLE local_girlfriends; CREATE VIEW local_girlfriends AS WITH RECURSIVE n(i) AS
+       (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT 'g' || i AS id FROM n`],
+  ])('%s is refused at once; the data, the export and the history stay as they were', async (_n, sql) => {
+    const page = source;
+    const before = await everything(page);
+    const holder = () =>
+      page.evaluate(async () => (await navigator.locks.query()).held?.find((l) => l.name === 'lumivel-database')?.clientId);
+    const workerBefore = await holder();
+    await pick(page, withSchema(sql));
+    await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe(DAMAGED);
+    expect(await page.getByTestId('your-data-import-dialog').count()).toBe(0);
+    expect(await everything(page)).toEqual(before);
+    // The engine's memory went with the worker that checked the file; a fresh one holds the database now.
+    await expect.poll(holder).not.toBe(workerBefore);
+    expect(await page.getByTestId('your-data-export').isDisabled()).toBe(false);
+    expect(await exportBackup(page)).toBeInstanceOf(Buffer);
+  }); // prettier-ignore
 });
 
 describe('a backup from another build', () => {

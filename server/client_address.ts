@@ -13,8 +13,16 @@ export function clientAddress(peer: string | undefined, forwardedFor: string | u
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h !== '');
-  const candidate = hops[hops.length - Math.min(trustProxy, hops.length)];
-  return candidate && isIP(candidate) ? candidate : direct;
+  const candidate = withoutPort(hops[hops.length - Math.min(trustProxy, hops.length)] ?? '');
+  return isIP(candidate) ? candidate : direct;
+}
+
+/** Some balancers write the client's port too: "10.9.9.6:4711", "[2001:db8::1]:4711". */
+function withoutPort(hop: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return bracketed[1];
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return v4 ? v4[1] : hop;
 }
 
 /** The limit key of an address: IPv4 as is, IPv6 by its /64, which one subscriber usually holds whole. */

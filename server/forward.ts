@@ -4,8 +4,9 @@ import type { SimEndpoint } from '../tools/provider-sim/index.ts';
 import { byteRedactor, guardedBody, type StreamOutcome } from './answer_stream.ts';
 import { readCapped, readCappedIterable } from './capped_body.ts';
 import { contentTypeProblem } from './cross_site.ts';
-import type { LimitCode, LimitTicket, SpendingLimits } from './limits.ts';
+import { joinedTicket, type LimitCode, type LimitTicket, type SpendingLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
+import type { PortraitTasks } from './portrait_tasks.ts';
 import type { EndpointGroup, ProviderId } from './settings.ts';
 
 export const JSON_BODY_MAX = 1024 * 1024;
@@ -13,6 +14,7 @@ export const AUDIO_UPLOAD_MAX = 20 * 1024 * 1024;
 /** Answers are passed on as they arrive; past this many bytes the answer is broken off. */
 export const ANSWER_MAX = 50 * 1024 * 1024;
 const ERROR_BODY_MAX = 64 * 1024;
+const TASK_ANSWER_MAX = 256 * 1024;
 
 export interface ForwardRoute {
   provider: ProviderId;
@@ -74,13 +76,29 @@ export interface ForwardContext {
   client: string;
   /** The app's chat model names mapped to the chat server's. */
   chatModelMap: Readonly<Record<string, string>>;
+  /** Takes an in-flight slot once the body is in; a refusal to answer instead, or null when admitted. */
+  admit?: () => Refusal | null;
+  /** Marks a request as receiving its body (no slot held); the function returned ends the mark. */
+  receiving?: () => () => void;
+  /** Tells the calls of one portrait apart, so a portrait counts once against the client's quota. */
+  portraits?: PortraitTasks;
+}
+
+export interface Refusal {
+  response: Response;
+  outcome: string;
 }
 
 export interface Forwarded {
   response: Response;
   /** Set when the body is passed on as a stream: settles once it has ended, however it ended. */
   ended?: Promise<StreamOutcome>;
+  /** For the log line, when it differs from the answer's status and "complete". */
+  logged?: { status: number; outcome: string };
 }
+
+/** Logged for a request whose client broke it off before its body was in: no answer reached anyone. */
+export const CLIENT_ABORTED = { status: 499, outcome: 'client-aborted' };
 
 export async function forward(c: Context, route: ForwardRoute, ctx: ForwardContext): Promise<Forwarded> {
   const label = `${route.provider} ${route.endpoint}`;
@@ -105,20 +123,42 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
   const group = ENDPOINT_GROUP[route.endpoint];
   let ticket: LimitTicket | undefined;
   if (group && ctx.limits) {
-    const check = await ctx.limits.check(ctx.client, group, route.provider);
-    if (!check.ok) return done(limitAnswer(check.code, check.message, check.retryAfterSeconds));
-    ticket = check.ticket;
+    // A SiliconFlow portrait right after an Evolink task that gave none is the same portrait's second try.
+    const earlier =
+      group === 'portrait' && route.provider === 'siliconflow' ? ctx.portraits?.takeOver(ctx.client) : null;
+    const check = await ctx.limits.check(ctx.client, group, route.provider, { quota: !earlier });
+    if (!check.ok) {
+      if (earlier) ctx.portraits?.giveBack(ctx.client, earlier);
+      return done(limitAnswer(check.code, check.message, check.retryAfterSeconds, check.quotaDays));
+    }
+    ticket = earlier ? joinedTicket(check.ticket, earlier.ticket) : check.ticket;
   }
   const refund = () => void ticket?.refund().catch(() => {});
 
   let body: Uint8Array<ArrayBuffer> | undefined;
   if (route.method === 'POST') {
-    const read = await readRequestBody(c, route.bodyMax);
+    // Read before a slot is taken, so a slow or stalled upload keeps no one else out.
+    const received = ctx.receiving?.();
+    let read: Uint8Array<ArrayBuffer> | 'too-large';
+    try {
+      read = await readRequestBody(c, route.bodyMax);
+    } catch {
+      // The client went away (or took longer than the request time-out): nothing was sent on.
+      refund();
+      return { response: errorAnswer(400, 'request body broken off'), logged: CLIENT_ABORTED };
+    } finally {
+      received?.();
+    }
     if (read === 'too-large') {
       refund();
       return done(tooLarge(route.bodyMax));
     }
     body = route.endpoint === 'chat' ? mapChatModel(read, ctx.chatModelMap) : read;
+  }
+  const refused = ctx.admit?.();
+  if (refused) {
+    refund();
+    return { response: refused.response, logged: { status: refused.response.status, outcome: refused.outcome } };
   }
 
   // Only what the provider needs goes on; above all, the browser's own Authorization does not.
@@ -144,6 +184,9 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
       const value = res.headers.get(name);
       if (value !== null) answerHeaders.set(name, ctx.redact(value));
     }
+    // A proxy in front of the gateway passes server-sent events on as they come, not gathered.
+    if (/^text\/event-stream/i.test(res.headers.get('content-type') ?? ''))
+      answerHeaders.set('x-accel-buffering', 'no');
     if (NULL_BODY_STATUSES.includes(res.status)) {
       await res.body?.cancel().catch(() => {});
       if (!res.ok) ctx.logger.warn(`[gateway] ${label}: upstream answered ${res.status}`);
@@ -160,6 +203,25 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
       }
       const text = answer === 'too-large' ? '' : ctx.redact(new TextDecoder().decode(answer));
       return done(new Response(text, { status: res.status, headers: answerHeaders }));
+    }
+    if (ctx.portraits && route.provider === 'evolink') {
+      // Task answers are small JSON, read whole to see how the portrait's task stands.
+      let answer: Uint8Array | 'too-large';
+      try {
+        answer = await readCapped(res.body, TASK_ANSWER_MAX);
+      } catch (err) {
+        refund();
+        return done(upstreamFailure(err, timeout.signal.aborted, label, ctx));
+      }
+      if (answer === 'too-large') {
+        refund();
+        ctx.logger.warn(`[gateway] ${label}: upstream answer over ${TASK_ANSWER_MAX} bytes`);
+        return done(errorAnswer(502, 'upstream answer too large'));
+      }
+      const text = new TextDecoder().decode(answer);
+      if (route.endpoint === 'tasks') ctx.portraits.polled(ctx.client, path.slice('/tasks/'.length), parsedJson(text));
+      else if (ticket) ctx.portraits.opened(ctx.client, parsedJson(text), ticket);
+      return done(new Response(ctx.redact(text), { status: res.status, headers: answerHeaders }));
     }
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (declared > ANSWER_MAX || !res.body) {
@@ -193,9 +255,18 @@ export async function forward(c: Context, route: ForwardRoute, ctx: ForwardConte
   }
 }
 
-/** The refusal of a spending limit: the app tells "rate_limited" (wait a minute) from the daily ones. */
-export function limitAnswer(code: LimitCode, message: string, retryAfterSeconds: number): Response {
-  return new Response(JSON.stringify({ error: { message, code, retry_after_seconds: retryAfterSeconds } }), {
+/**
+ * The refusal of a spending limit: the app tells "rate_limited" (wait a minute) from the quotas, and a quota's
+ * window (quota_days: 1 for a day, 30 for portraits) from the others.
+ */
+export function limitAnswer(code: LimitCode, message: string, retryAfterSeconds: number, quotaDays?: number): Response {
+  const error = {
+    message,
+    code,
+    retry_after_seconds: retryAfterSeconds,
+    ...(quotaDays ? { quota_days: quotaDays } : {}),
+  };
+  return new Response(JSON.stringify({ error }), {
     status: 429,
     headers: {
       'content-type': 'application/json',
@@ -259,6 +330,14 @@ function upstreamFailure(err: unknown, timedOut: boolean, label: string, ctx: Fo
   const reason = e.code ?? e.cause?.code ?? e.name ?? 'error';
   ctx.logger.warn(`[gateway] ${label}: upstream unreachable (${reason})`);
   return errorAnswer(502, 'upstream unreachable');
+}
+
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 function tooLarge(max: number): Response {

@@ -281,8 +281,14 @@ describe('gateway forwarding', () => {
     });
     // Neither the address nor anything said in the chat.
     for (const line of logger.lines) expect(line).not.toMatch(/127\.0\.0\.1|安然/);
-    // Requests that are not forwarded keep their plain line.
-    expect(logger.lines.some((l) => /^GET \/api\/config 200 [\d.]+ms$/.test(l))).toBe(true);
+    // Requests that are not forwarded get a line of their own.
+    expect(forwarded).toContainEqual({
+      event: 'request',
+      method: 'GET',
+      path: '/api/config',
+      status: 200,
+      ms: expect.any(Number),
+    });
   });
 });
 
@@ -319,6 +325,39 @@ describe('gateway with simulated providers', () => {
     const res = await postJson(base(), '/api/evolink/images/generations', { model: 'z-image-turbo', prompt: 'p' });
     expect(res.status).toBe(204);
     expect(await res.text()).toBe('');
+  });
+
+  it.each([
+    ['over HTTP', () => gw.url, () => sim],
+    ['in-process', () => simGw.url, () => simGw.sim!],
+  ])('passes a streamed chat answer on event by event, uncompressed (%s)', async (_label, base, control) => {
+    // The answer stalls after two pieces of text: they can only be read here if nothing on the way waits for more.
+    control().setFault('dashscope', 'chat', { stallAfterChunks: 2, chunkDelayMs: 0, times: 1 });
+    const stopper = new AbortController();
+    const res = await fetch(`${base()}/api/dashscope/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', 'accept-encoding': 'gzip, br' },
+      body: JSON.stringify({ ...chatBody, stream: true }),
+      signal: stopper.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-accel-buffering')).toBe('no');
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const pieces = () => [...text.matchAll(/"content":"([^"]+)"/g)].map((m) => m[1]);
+    while (pieces().length < 2) {
+      const { done, value } = await reader.read();
+      expect(done).toBe(false);
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(pieces().join('')).toBe('Simulated reply ');
+    expect(text).not.toContain('[DONE]');
+    stopper.abort();
+    await reader.cancel().catch(() => {});
   });
 
   it('lets loopback callers steer the embedded simulator over HTTP', async () => {

@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Server, ServerOptions } from 'node:http';
 import { Hono, type Context } from 'hono';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
@@ -16,6 +16,7 @@ import { FORWARD_ROUTES, errorAnswer, forward, type ForwardRoute, type Upstream 
 import { httpUpstream } from './http_upstream.ts';
 import { checkImageUrl, guardedHttpsFetcher, proxyImage, type ImageFetcher } from './image_proxy.ts';
 import { InFlight } from './in_flight.ts';
+import { PortraitTasks } from './portrait_tasks.ts';
 import { connectLimitsRedis, SpendingLimits, type RedisState } from './limits.ts';
 import { consoleLogger, redactingLogger, redactor, type Logger } from './logger.ts';
 import { mountStaticApp } from './static_files.ts';
@@ -41,7 +42,7 @@ export interface GatewayRuntime {
 
 export function createRuntime(settings: GatewaySettings, logger: Logger): GatewayRuntime {
   return {
-    inFlight: new InFlight(settings.maxInFlight),
+    inFlight: new InFlight(settings.maxInFlight, settings.maxInFlightPerClient),
     redis: settings.redisUrl ? connectLimitsRedis(settings.redisUrl, logger) : undefined,
     draining: false,
   };
@@ -108,18 +109,22 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
   const limits = new SpendingLimits(settings.limits, runtime.redis);
   const hashClient = clientHasher();
   const secrets = secretsOf(settings);
+  const portraits = new PortraitTasks();
   /** Requests whose one log line is the forwarding line. */
   const forwardLogged = new WeakSet<Request>();
 
   const app = new Hono();
   app.onError((err, c) => {
-    logger.error(`[gateway] ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    logger.error(JSON.stringify({ event: 'error', method: c.req.method, path: rawPath(c), message }));
     return errorAnswer(500, 'internal error');
   });
 
   app.use('*', async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(name, value);
+    // Draining: each answer ends its connection, so clients move to another instance.
+    if (runtime.draining) c.res.headers.set('connection', 'close');
   });
 
   app.get('/healthz', async (c) => {
@@ -138,9 +143,10 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
       await next();
     }
     if (forwardLogged.has(c.req.raw)) return;
-    const ms = (performance.now() - started).toFixed(1);
-    // The path only: a query (the image address) is the user's business.
-    logger.info(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    // The path only (a query, the image address, is the user's business), as sent: decoded, it could carry
+    // line breaks and terminal escapes into the log. The JSON writer escapes whatever is left.
+    logger.info(JSON.stringify({ event: 'request', method: c.req.method, path: rawPath(c), status: c.res.status, ms }));
   });
 
   app.get('/api/config', (c) => {
@@ -177,12 +183,24 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
       const client = clientKey(clientAddress(peerAddress(c), c.req.header('x-forwarded-for'), settings.trustProxy));
       const logLine = (status: number, outcome: string) =>
         logger.info(forwardLogLine(route, status, outcome, performance.now() - started, hashClient(client)));
-      if (!runtime.inFlight.tryEnter()) {
-        logLine(503, 'busy');
-        const busy = errorAnswer(503, 'the gateway is busy, try again shortly');
+      let entered = false;
+      const leave = () => {
+        if (entered) runtime.inFlight.leave(client);
+        entered = false;
+      };
+      const admit = () => {
+        const entry = runtime.inFlight.tryEnter(client);
+        if (entry === 'ok') {
+          entered = true;
+          return null;
+        }
+        const busy = errorAnswer(
+          503,
+          entry === 'busy' ? 'the gateway is busy, try again shortly' : 'too many requests in flight from this client',
+        );
         busy.headers.set('retry-after', '1');
-        return busy;
-      }
+        return { response: busy, outcome: entry };
+      };
       let result;
       try {
         result = await forward(c, route, {
@@ -195,19 +213,22 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
           limits,
           client,
           chatModelMap: settings.chatModelMap,
+          admit,
+          receiving: () => runtime.inFlight.receiving(),
+          portraits,
         });
       } catch (err) {
-        runtime.inFlight.leave();
+        leave();
         logLine(500, 'error');
         throw err;
       }
-      const { response, ended } = result;
+      const { response, ended, logged } = result;
       if (!ended) {
-        runtime.inFlight.leave();
-        logLine(response.status, 'complete');
+        leave();
+        logLine(logged?.status ?? response.status, logged?.outcome ?? 'complete');
       } else {
         void ended.then((outcome) => {
-          runtime.inFlight.leave();
+          leave();
           logLine(response.status, outcome);
         });
       }
@@ -226,6 +247,14 @@ export function createGateway(settings: GatewaySettings, deps: GatewayDeps = {})
 
   mountStaticApp(app, settings.staticDir);
   return app;
+}
+
+/** The path as the client sent it, still percent-encoded. */
+function rawPath(c: Context): string {
+  const url = c.req.url;
+  const start = url.indexOf('/', url.indexOf('://') + 3);
+  const end = url.indexOf('?', start);
+  return start < 0 ? '/' : url.slice(start, end < 0 ? undefined : end);
 }
 
 function peerAddress(c: Context): string | undefined {
@@ -250,9 +279,11 @@ export function forwardLogLine(route: ForwardRoute, status: number, outcome: str
 }
 
 async function redisHealth(redis: Redis & RedisState): Promise<'ok' | 'unreachable'> {
+  if (redis.state === 'unreachable') return 'unreachable';
   try {
     return (await redis.ping()) === 'PONG' ? 'ok' : 'unreachable';
-  } catch {
+  } catch (err) {
+    if (err instanceof Error && /timed out/i.test(err.message)) redis.notAnswering(err);
     return 'unreachable';
   }
 }
@@ -286,8 +317,14 @@ export async function startGateway(
   let port: number;
   try {
     ({ server, port } = await new Promise<{ server: Server; port: number }>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: opts.port ?? settings.port, hostname: host }, (info: AddressInfo) =>
-        resolve({ server: s as Server, port: info.port }),
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: opts.port ?? settings.port,
+          hostname: host,
+          serverOptions: serverTimeouts(settings),
+        },
+        (info: AddressInfo) => resolve({ server: s as Server, port: info.port }),
       ) as Server;
       s.once('error', reject);
     }));
@@ -295,16 +332,19 @@ export async function startGateway(
     runtime.redis?.disconnect();
     throw err;
   }
+  server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+  if (settings.maxConnectionsPerAddress > 0) capConnections(server, settings.maxConnectionsPerAddress, logger);
   let stopped: Promise<void> | undefined;
   const stop = (graceMs: number) =>
     (stopped ??= (async () => {
+      // The listener stays open while requests finish, so a balancer's health check reads 503, not a refusal.
       runtime.draining = true;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       let timer: NodeJS.Timeout | undefined;
       const graceOver = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
       await Promise.race([runtime.inFlight.idle(), graceOver]);
       clearTimeout(timer);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       if (runtime.inFlight.count > 0) {
         logger.warn(`[gateway] shutdown: ${runtime.inFlight.count} requests still in flight after ${graceMs} ms`);
       }
@@ -319,6 +359,46 @@ export async function startGateway(
     close: () => stop(0),
     shutdown: (graceMs = settings.shutdownGraceMs) => stop(graceMs),
   };
+}
+
+/**
+ * Node's own limits set on purpose: headers within HEADERS_TIMEOUT_MS, the whole request (body included)
+ * within REQUEST_TIMEOUT_MS, checked often enough that a stalled client is cut off near its time.
+ */
+function serverTimeouts(settings: GatewaySettings): ServerOptions {
+  const requestTimeout = settings.requestTimeoutMs;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
+  return { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) };
+}
+
+/**
+ * At most `max` open connections per peer address (IPv6 by its /64): past it a new connection is closed before
+ * anything is read from it, so one host cannot use up the open-file limit with idle sockets.
+ */
+function capConnections(server: Server, max: number, logger: Logger): void {
+  const open = new Map<string, number>();
+  /** Addresses at the cap, each logged once until one of its connections closes. */
+  const capped = new Set<string>();
+  const hash = clientHasher();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? 'unknown');
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      if (!capped.has(key)) {
+        capped.add(key);
+        logger.warn(JSON.stringify({ event: 'connections-capped', max, client: hash(key) }));
+      }
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+      capped.delete(key);
+    });
+  });
 }
 
 function secretsOf(settings: GatewaySettings): (string | null)[] {

@@ -341,7 +341,7 @@ describe('operations', () => {
     expect(await res.json()).toEqual({ status: 'ok', redis: 'not used', inFlight: 0 });
   });
 
-  it('on shutdown takes no new connections and lets the request in flight finish', async () => {
+  it('on shutdown answers /healthz with 503 while the request in flight finishes, then stops listening', async () => {
     const own = await startGateway(
       testSettings({ DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'), DASHSCOPE_API_KEY: 'sk-d' }),
       { port: 0, logger },
@@ -350,11 +350,16 @@ describe('operations', () => {
     const pending = post(own.url, '/api/dashscope/chat/completions', { 'content-type': 'application/json' });
     await expect.poll(() => sim.requests().length).toBe(1);
     const stopped = own.shutdown(5000);
-    await expect(fetch(`${own.url}/healthz`)).rejects.toThrow();
+    // A balancer's check must read "going away", not a refused connection, while the instance drains.
+    const health = await fetch(`${own.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(health.headers.get('connection')).toBe('close');
+    expect(await health.json()).toMatchObject({ status: 'shutting down', inFlight: 1 });
     const res = await pending;
     expect(res.status).toBe(200);
     expect(((await res.json()) as { choices: unknown[] }).choices).toHaveLength(1);
     await stopped;
+    await expect(fetch(`${own.url}/healthz`)).rejects.toThrow();
   });
 
   it('breaks off what is still in flight once the grace time is over', async () => {

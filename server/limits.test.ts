@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startProviderSim, type ProviderSim } from '../tools/provider-sim/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientAddress, clientKey } from './client_address.ts';
-import { startGateway, type RunningGateway } from './gateway.ts';
+import type { RunningGateway } from './gateway.ts';
 import { SpendingLimits, type LimitCheck } from './limits.ts';
 import { loadSettings, type EndpointGroup, type LimitSettings, type ProviderId } from './settings.ts';
-import { captureLogger, testSettings } from './test_support.ts';
+import { captureLogger, gatewaysOnSim } from './test_support.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -113,6 +112,12 @@ describe('client address', () => {
     ['203.0.113.7', '198.51.100.1', 3, '198.51.100.1'],
     ['203.0.113.7', 'not-an-address', 1, '203.0.113.7'],
     ['203.0.113.7', undefined, 1, '203.0.113.7'],
+    // Some balancers write the client's port as well.
+    ['203.0.113.7', '10.9.9.6:4711', 1, '10.9.9.6'],
+    ['203.0.113.7', '[2001:db8::1]:4711', 1, '2001:db8::1'],
+    ['203.0.113.7', 'forged, [2001:db8::1]', 1, '2001:db8::1'],
+    ['203.0.113.7', '10.9.9.6:99999999', 1, '203.0.113.7'],
+    ['203.0.113.7', '[not-an-address]:4711', 1, '203.0.113.7'],
   ])('peer %s, X-Forwarded-For %s, TRUST_PROXY %i → %s', (peer, xff, trust, expected) => {
     expect(clientAddress(peer, xff, trust)).toBe(expected);
   });
@@ -129,28 +134,12 @@ describe('client address', () => {
 });
 
 describe('limits at the gateway', () => {
-  let sim: ProviderSim;
   const logger = captureLogger();
-  const gateways: RunningGateway[] = [];
-  beforeAll(async () => {
-    sim = await startProviderSim({ port: 0 });
-  });
-  afterAll(async () => {
-    await Promise.all([...gateways.map((g) => g.close()), sim?.close()]);
-  });
-  beforeEach(() => {
-    sim.clearFaults();
-    sim.clearRequests();
-  });
-
-  async function gatewayWith(env: Record<string, string>) {
-    const g = await startGateway(
-      testSettings({ DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'), DASHSCOPE_API_KEY: 'sk-d', ...env }),
-      { port: 0, logger },
-    );
-    gateways.push(g);
-    return g;
-  }
+  const onSim = gatewaysOnSim(
+    (sim) => ({ DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'), DASHSCOPE_API_KEY: 'sk-d' }),
+    logger,
+  );
+  const { gatewayWith } = onSim;
   const chat = (g: RunningGateway, headers: Record<string, string> = {}) =>
     fetch(`${g.url}/api/dashscope/chat/completions`, {
       method: 'POST',
@@ -169,7 +158,7 @@ describe('limits at the gateway', () => {
     expect(await res.json()).toEqual({
       error: { message: 'too many requests', code: 'rate_limited', retry_after_seconds: wait },
     });
-    expect(sim.requests()).toHaveLength(1);
+    expect(onSim.sim().requests()).toHaveLength(1);
     expect(logger.lines.at(-1)).toContain('"status":429');
   });
 
@@ -187,7 +176,7 @@ describe('limits at the gateway', () => {
 
   it('does not count a chat the provider failed against the daily quota', async () => {
     const g = await gatewayWith({ LIMIT_CHAT_PER_DAY: '1' });
-    sim.setFault('dashscope', 'chat', { status: 500, times: 1 });
+    onSim.sim().setFault('dashscope', 'chat', { status: 500, times: 1 });
     expect((await chat(g)).status).toBe(500);
     expect((await chat(g)).status).toBe(200);
     const res = await chat(g);
@@ -198,7 +187,7 @@ describe('limits at the gateway', () => {
   it('counts portraits against their own 30-day quota but never the free task polls', async () => {
     const g = await gatewayWith({
       LIMIT_PORTRAIT_PER_30_DAYS: '1',
-      EVOLINK_BASE_URL: sim.baseUrl('evolink'),
+      EVOLINK_BASE_URL: onSim.sim().baseUrl('evolink'),
       EVOLINK_API_KEY: 'sk-e',
     });
     const create = () =>

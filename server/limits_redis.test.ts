@@ -95,6 +95,33 @@ describe.skipIf(!binary)('spending limits shared on Redis', () => {
     for (const g of [a, b, a]) back.push(await chat(g, '203.0.113.1'));
     expect(back).toEqual([200, 200, 429]);
   });
+
+  it('counts in memory at once while Redis hangs, says so once, and shares again once it answers', async () => {
+    const [a] = await instances(1, { LIMIT_CHAT_PER_MINUTE: '3', LIMIT_CHAT_BURST: '0', TRUST_PROXY: '1' });
+    expect(await chat(a, '192.0.2.10')).toBe(200);
+    const from = logger.lines.length;
+    redis.pause();
+    try {
+      // The first call waits out one short time-out; after it, none asks the stopped Redis again.
+      const hung = [];
+      for (let i = 0; i < 4; i++) hung.push(await chat(a, '192.0.2.10'));
+      expect(hung).toEqual([200, 200, 200, 429]);
+      const unreachable = logger.lines.slice(from).filter((l) => l.includes('REDIS UNREACHABLE'));
+      expect(unreachable).toEqual([
+        expect.stringMatching(/^\[gateway\] REDIS UNREACHABLE at 127\.0\.0\.1:\d+ \(no answer within 250 ms\)/),
+      ]);
+      expect(await health(a)).toBe('unreachable');
+    } finally {
+      redis.resume();
+    }
+    await expect.poll(() => health(a), { timeout: 5000 }).toBe('ok');
+    expect(logger.lines.slice(from).some((l) => l.includes('answers again: spending limits are shared again'))).toBe(
+      true,
+    );
+    // Shared again: Redis holds the chat from before the hang and the one whose count it took while stopped
+    // (the answer came too late, the count was made), so one more of the three fits.
+    expect([await chat(a, '192.0.2.10'), await chat(a, '192.0.2.10')]).toEqual([200, 429]);
+  });
 });
 
 async function health(g: RunningGateway): Promise<string> {

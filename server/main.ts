@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeProviders, startGateway } from './gateway.ts';
+import { collectGarbageSooner } from './heap_growth.ts';
 import { describeRedis } from './limits.ts';
-import { imageAllowlistWarning, loadSettings, SettingsError } from './settings.ts';
+import { imageAllowlistWarning, loadSettings, publicOriginWarning, SettingsError } from './settings.ts';
 
 let settings;
 try {
@@ -14,12 +15,15 @@ try {
   process.exit(1);
 }
 
+collectGarbageSooner();
 const gateway = await startGateway(settings);
 
 console.log('Lumivel gateway');
 for (const line of describeProviders(settings)) console.log(line);
 const allowlistWarning = imageAllowlistWarning(settings);
 if (allowlistWarning) console.warn(`  ${allowlistWarning}`);
+const originWarning = publicOriginWarning(settings);
+if (originWarning) console.warn(`  ${originWarning}`);
 console.log(
   settings.redisUrl
     ? `  spending limits shared on Redis at ${describeRedis(settings.redisUrl)}`

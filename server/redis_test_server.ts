@@ -19,6 +19,10 @@ export interface RedisTestServer {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Stops the process without ending it (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a paused server run on (SIGCONT). */
+  resume(): void;
 }
 
 export async function startRedisServer(binary: string): Promise<RedisTestServer> {
@@ -46,7 +50,17 @@ export async function startRedisServer(binary: string): Promise<RedisTestServer>
     });
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+  const signal = (name: NodeJS.Signals) => {
+    if (child && child.exitCode === null) child.kill(name);
+  };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    start,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+  };
 }
 
 function freePort(): Promise<number> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeProviders } from './gateway.ts';
-import { imageAllowlistWarning, loadSettings } from './settings.ts';
+import { imageAllowlistWarning, loadSettings, publicOriginWarning } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivel-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,6 +20,38 @@ describe('loadSettings', () => {
     expect(Object.values(s.providers).map((p) => p.apiKey)).toEqual([null, null, null]);
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, staticDir: 'dist', simControl: false });
     expect(s.imageHostAllowlist).toEqual([]);
+    expect(s).toMatchObject({
+      maxInFlight: 1000,
+      maxInFlightPerClient: 10,
+      maxConnectionsPerAddress: 100,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5_000,
+    });
+  });
+
+  it.each([
+    [{}, 100],
+    [{ TRUST_PROXY: '1' }, 0],
+    [{ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '5000' }, 5000],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 0],
+  ])('caps connections per address unless the peers are proxies: %o → %i', (env, cap) => {
+    expect(loadSettings(env, { envFile: null }).maxConnectionsPerAddress).toBe(cap);
+  });
+
+  it.each([
+    ['127.0.0.1', '', false],
+    ['::1', '', false],
+    ['localhost', '', false],
+    ['127.0.1.1', '', false],
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['192.0.2.10', '', true],
+    ['0.0.0.0', 'https://chat.example.com', false],
+  ])('listening on %s with PUBLIC_ORIGIN "%s": DNS rebinding warning %s', (host, origin, warns) => {
+    const text = publicOriginWarning(loadSettings({ HOST: host, PUBLIC_ORIGIN: origin }, { envFile: null }));
+    if (!warns) expect(text).toBeNull();
+    else expect(text).toMatch(/^PUBLIC_ORIGIN is empty while listening on .*Set PUBLIC_ORIGIN/);
   });
 
   it('fills in from a .env file, lets the environment win, and trims slashes and spaces', () => {

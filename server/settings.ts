@@ -38,6 +38,15 @@ export interface GatewaySettings {
   publicOrigins: string[];
   /** Forwarding requests in flight at once on this instance; past it, 503. */
   maxInFlight: number;
+  /** Of those, how many one client may hold at once. */
+  maxInFlightPerClient: number;
+  /** Open connections one peer address (IPv6: its /64) may hold; 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** Time to receive a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
   /** How long a SIGTERM waits for requests in flight before closing their connections. */
   shutdownGraceMs: number;
   /** The app's chat model names mapped to the names the chat server expects. */
@@ -135,6 +144,18 @@ export function loadSettings(env: Env = process.env, opts: { envFile?: string | 
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
     publicOrigins: listSetting(get('PUBLIC_ORIGIN')).map(originSetting),
     maxInFlight: intSetting('MAX_IN_FLIGHT', get('MAX_IN_FLIGHT'), 1000, 1, 1_000_000),
+    maxInFlightPerClient: intSetting('MAX_IN_FLIGHT_PER_CLIENT', get('MAX_IN_FLIGHT_PER_CLIENT'), 10, 1, 1_000_000),
+    // Behind proxies every peer is a proxy, which holds the connections of many clients.
+    maxConnectionsPerAddress: intSetting(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      get('MAX_CONNECTIONS_PER_ADDRESS'),
+      trustProxySetting(get('TRUST_PROXY')) > 0 ? 0 : 100,
+      0,
+      1_000_000,
+    ),
+    headersTimeoutMs: intSetting('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS'), 10_000, 1, 3_600_000),
+    requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS'), 60_000, 1, 3_600_000),
+    keepAliveTimeoutMs: intSetting('KEEP_ALIVE_TIMEOUT_MS', get('KEEP_ALIVE_TIMEOUT_MS'), 5_000, 1, 3_600_000),
     shutdownGraceMs: intSetting('SHUTDOWN_GRACE_MS', get('SHUTDOWN_GRACE_MS'), 10_000, 0, 3_600_000),
     chatModelMap: modelMapSetting(get('CHAT_MODEL_MAP')),
   };
@@ -151,6 +172,21 @@ export function imageAllowlistWarning(settings: GatewaySettings): string | null 
   return (
     `IMAGE_HOST_ALLOWLIST is empty: portraits from ${names} cannot be downloaded. ` +
     'Set IMAGE_HOST_ALLOWLIST to the hosts their image addresses use (comma-separated, "*.example.com" for subdomains).'
+  );
+}
+
+const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i;
+
+/**
+ * The start-up warning when the gateway listens beyond loopback without PUBLIC_ORIGIN: the Origin check then
+ * compares with the request's own Host, which a page on a rebound DNS name sets to its own. Null otherwise.
+ */
+export function publicOriginWarning(settings: GatewaySettings, host = settings.host): string | null {
+  if (settings.publicOrigins.length > 0 || LOOPBACK_HOSTS.test(host.replace(/^\[|\]$/g, ''))) return null;
+  return (
+    `PUBLIC_ORIGIN is empty while listening on ${host}: any Host a request names passes the Origin check, ` +
+    'so a page on another site can reach the gateway through a DNS name rebound to it. ' +
+    'Set PUBLIC_ORIGIN to the origins the app is served from (https://chat.example.com).'
   );
 }
 

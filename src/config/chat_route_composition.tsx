@@ -6,6 +6,7 @@ import { createChatPageState, createChatVoiceInput } from '../presentation/pages
 import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
+import { exportCardFromChat } from './character_card_composition.tsx';
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;
 
@@ -20,6 +21,7 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
       slots={{
         video: (name) => <VideoBackground name={name} />,
         voiceBubble: (bubble) => <VoiceMessageBubble {...bubble} />,
+        exportCard: (id, l10n) => void exportCardFromChat(id, l10n),
       }}
     />
   );

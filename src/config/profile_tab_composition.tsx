@@ -6,6 +6,8 @@ import { ProfilePage } from '../presentation/pages/profile/profile_page.tsx';
 import type { ProfilePageState } from '../presentation/pages/profile/profile_page_state.ts';
 import type { ShellNavigation } from '../presentation/widgets/shell_navigation.ts';
 import { YourDataSection } from '../presentation/widgets/your_data/your_data_section.tsx';
+import { CharacterCardSection } from '../presentation/widgets/character_cards/character_card_section.tsx';
+import { appCardImportState } from './character_card_composition.tsx';
 import { appYourDataState } from './your_data_composition.ts';
 
 export function AppProfileTab({
@@ -24,7 +26,17 @@ export function AppProfileTab({
       state={state}
       localeSource={localeSource}
       navigation={navigation}
-      extraSections={[{ key: 'your-data', node: <YourDataSection state={appYourDataState(texts)} /> }]}
+      extraSections={[
+        {
+          key: 'character-cards',
+          node: (
+            <CharacterCardSection
+              state={appCardImportState(texts, (id) => navigation.navigate(`/chat/${encodeURIComponent(id)}`))}
+            />
+          ),
+        },
+        { key: 'your-data', node: <YourDataSection state={appYourDataState(texts)} /> },
+      ]}
     />
   );
 }

@@ -28,6 +28,7 @@ export interface DataSectionMessages {
   readonly damaged: string;
   readonly newer: string;
   readonly tooLarge: string;
+  readonly tooSlow: string;
   readonly unsafe: string;
   readonly restoreFailed: string;
   readonly eraseAction: string;
@@ -66,6 +67,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'This backup is damaged or incomplete. Your data was not changed.',
     newer: 'This backup comes from a newer version of Lumivel. Update the app, then try again.',
     tooLarge: 'This backup is too large to restore on this device.',
+    tooSlow: 'Checking this backup took too long, so it was not restored. Your data was not changed.',
     unsafe: 'This backup holds files it should not. Your data was not changed.',
     restoreFailed: 'The backup could not be restored. Your data was not changed.',
     eraseAction: 'Delete everything on this device',
@@ -103,6 +105,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: '此备份已损坏或不完整。你的数据未被更改。',
     newer: '此备份来自更新版本的 Lumivel。请更新应用后重试。',
     tooLarge: '此备份太大，无法在此设备上恢复。',
+    tooSlow: '检查此备份耗时过长，因此未恢复。你的数据未被更改。',
     unsafe: '此备份包含不应有的文件。你的数据未被更改。',
     restoreFailed: '无法恢复备份。你的数据未被更改。',
     eraseAction: '删除此设备上的全部内容',
@@ -139,6 +142,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: '此備份已損毀或不完整。你的資料未被變更。',
     newer: '此備份來自較新版本的 Lumivel。請更新應用程式後再試一次。',
     tooLarge: '此備份太大，無法在此裝置上還原。',
+    tooSlow: '檢查此備份耗時過長，因此未還原。你的資料未被變更。',
     unsafe: '此備份含有不應存在的檔案。你的資料未被變更。',
     restoreFailed: '無法還原備份。你的資料未被變更。',
     eraseAction: '刪除此裝置上的所有內容',
@@ -175,6 +179,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'هذه النسخة الاحتياطية تالفة أو ناقصة. لم تتغير بياناتك.',
     newer: 'هذه النسخة من إصدار أحدث من Lumivel. حدّث التطبيق ثم حاول مرة أخرى.',
     tooLarge: 'هذه النسخة الاحتياطية أكبر من أن تُستعاد على هذا الجهاز.',
+    tooSlow: 'استغرق فحص هذه النسخة الاحتياطية وقتًا طويلًا جدًا، لذا لم تتم استعادتها. لم تتغير بياناتك.',
     unsafe: 'تحتوي هذه النسخة على ملفات لا ينبغي أن تكون فيها. لم تتغير بياناتك.',
     restoreFailed: 'تعذّرت استعادة النسخة الاحتياطية. لم تتغير بياناتك.',
     eraseAction: 'حذف كل شيء على هذا الجهاز',
@@ -211,6 +216,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Dieses Backup ist beschädigt oder unvollständig. Deine Daten wurden nicht geändert.',
     newer: 'Dieses Backup stammt aus einer neueren Lumivel-Version. Aktualisiere die App und versuche es erneut.',
     tooLarge: 'Dieses Backup ist zu groß, um es auf diesem Gerät wiederherzustellen.',
+    tooSlow:
+      'Die Prüfung dieses Backups hat zu lange gedauert, daher wurde es nicht wiederhergestellt. Deine Daten wurden nicht geändert.',
     unsafe: 'Dieses Backup enthält Dateien, die nicht hineingehören. Deine Daten wurden nicht geändert.',
     restoreFailed: 'Das Backup konnte nicht wiederhergestellt werden. Deine Daten wurden nicht geändert.',
     eraseAction: 'Alles auf diesem Gerät löschen',
@@ -248,6 +255,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Esta copia está dañada o incompleta. Tus datos no han cambiado.',
     newer: 'Esta copia procede de una versión más reciente de Lumivel. Actualiza la app e inténtalo de nuevo.',
     tooLarge: 'Esta copia es demasiado grande para restaurarla en este dispositivo.',
+    tooSlow: 'Comprobar esta copia tardó demasiado, así que no se ha restaurado. Tus datos no han cambiado.',
     unsafe: 'Esta copia contiene archivos que no deberían estar. Tus datos no han cambiado.',
     restoreFailed: 'No se pudo restaurar la copia de seguridad. Tus datos no han cambiado.',
     eraseAction: 'Borrar todo en este dispositivo',
@@ -285,6 +293,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Cette sauvegarde est endommagée ou incomplète. Tes données n’ont pas été modifiées.',
     newer: 'Cette sauvegarde provient d’une version plus récente de Lumivel. Mets l’application à jour, puis réessaie.',
     tooLarge: 'Cette sauvegarde est trop volumineuse pour être restaurée sur cet appareil.',
+    tooSlow:
+      'La vérification de cette sauvegarde a pris trop de temps, elle n’a donc pas été restaurée. Tes données n’ont pas été modifiées.',
     unsafe: 'Cette sauvegarde contient des fichiers qui n’ont rien à y faire. Tes données n’ont pas été modifiées.',
     restoreFailed: 'La sauvegarde n’a pas pu être restaurée. Tes données n’ont pas été modifiées.',
     eraseAction: 'Tout supprimer sur cet appareil',
@@ -322,6 +332,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Questo backup è danneggiato o incompleto. I tuoi dati non sono stati modificati.',
     newer: 'Questo backup proviene da una versione più recente di Lumivel. Aggiorna l’app e riprova.',
     tooLarge: 'Questo backup è troppo grande per essere ripristinato su questo dispositivo.',
+    tooSlow:
+      'Il controllo di questo backup ha richiesto troppo tempo, quindi non è stato ripristinato. I tuoi dati non sono stati modificati.',
     unsafe: 'Questo backup contiene file che non dovrebbe contenere. I tuoi dati non sono stati modificati.',
     restoreFailed: 'Impossibile ripristinare il backup. I tuoi dati non sono stati modificati.',
     eraseAction: 'Elimina tutto su questo dispositivo',
@@ -359,6 +371,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'このバックアップは破損しているか不完全です。データは変更されていません。',
     newer: 'このバックアップは新しいバージョンの Lumivel で作成されています。アプリを更新してからお試しください。',
     tooLarge: 'このバックアップは大きすぎて、この端末では復元できません。',
+    tooSlow: 'このバックアップの確認に時間がかかりすぎたため、復元しませんでした。データは変更されていません。',
     unsafe: 'このバックアップには含まれるべきでないファイルがあります。データは変更されていません。',
     restoreFailed: 'バックアップを復元できませんでした。データは変更されていません。',
     eraseAction: 'この端末のデータをすべて削除',
@@ -396,6 +409,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: '이 백업은 손상되었거나 불완전해요. 데이터는 변경되지 않았어요.',
     newer: '이 백업은 더 새로운 버전의 Lumivel에서 만들어졌어요. 앱을 업데이트한 뒤 다시 시도해 주세요.',
     tooLarge: '이 백업은 너무 커서 이 기기에서 복원할 수 없어요.',
+    tooSlow: '이 백업을 확인하는 데 너무 오래 걸려 복원하지 않았어요. 데이터는 변경되지 않았어요.',
     unsafe: '이 백업에 있어서는 안 되는 파일이 있어요. 데이터는 변경되지 않았어요.',
     restoreFailed: '백업을 복원할 수 없어요. 데이터는 변경되지 않았어요.',
     eraseAction: '이 기기의 모든 데이터 삭제',
@@ -432,6 +446,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Este backup está danificado ou incompleto. Seus dados não foram alterados.',
     newer: 'Este backup vem de uma versão mais recente do Lumivel. Atualize o app e tente novamente.',
     tooLarge: 'Este backup é grande demais para ser restaurado neste dispositivo.',
+    tooSlow:
+      'A verificação deste backup demorou demais, por isso ele não foi restaurado. Seus dados não foram alterados.',
     unsafe: 'Este backup contém arquivos que não deveria ter. Seus dados não foram alterados.',
     restoreFailed: 'Não foi possível restaurar o backup. Seus dados não foram alterados.',
     eraseAction: 'Apagar tudo neste dispositivo',
@@ -469,6 +485,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Эта резервная копия повреждена или неполна. Твои данные не изменены.',
     newer: 'Эта копия создана более новой версией Lumivel. Обнови приложение и попробуй снова.',
     tooLarge: 'Эта резервная копия слишком велика для восстановления на этом устройстве.',
+    tooSlow:
+      'Проверка этой резервной копии заняла слишком много времени, поэтому она не восстановлена. Твои данные не изменены.',
     unsafe: 'В этой копии есть файлы, которых там быть не должно. Твои данные не изменены.',
     restoreFailed: 'Не удалось восстановить резервную копию. Твои данные не изменены.',
     eraseAction: 'Удалить всё на этом устройстве',
@@ -506,6 +524,7 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'ข้อมูลสำรองนี้เสียหายหรือไม่สมบูรณ์ ข้อมูลของคุณไม่มีการเปลี่ยนแปลง',
     newer: 'ข้อมูลสำรองนี้มาจาก Lumivel เวอร์ชันที่ใหม่กว่า โปรดอัปเดตแอปแล้วลองอีกครั้ง',
     tooLarge: 'ข้อมูลสำรองนี้ใหญ่เกินกว่าจะกู้คืนในอุปกรณ์นี้ได้',
+    tooSlow: 'การตรวจสอบข้อมูลสำรองนี้ใช้เวลานานเกินไป จึงไม่ได้กู้คืน ข้อมูลของคุณไม่มีการเปลี่ยนแปลง',
     unsafe: 'ข้อมูลสำรองนี้มีไฟล์ที่ไม่ควรมี ข้อมูลของคุณไม่มีการเปลี่ยนแปลง',
     restoreFailed: 'กู้คืนข้อมูลสำรองไม่ได้ ข้อมูลของคุณไม่มีการเปลี่ยนแปลง',
     eraseAction: 'ลบทุกอย่างในอุปกรณ์นี้',
@@ -542,6 +561,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     damaged: 'Bản sao lưu này bị hỏng hoặc không đầy đủ. Dữ liệu của bạn không thay đổi.',
     newer: 'Bản sao lưu này đến từ phiên bản Lumivel mới hơn. Hãy cập nhật ứng dụng rồi thử lại.',
     tooLarge: 'Bản sao lưu này quá lớn để khôi phục trên thiết bị này.',
+    tooSlow:
+      'Việc kiểm tra bản sao lưu này mất quá nhiều thời gian nên đã không được khôi phục. Dữ liệu của bạn không thay đổi.',
     unsafe: 'Bản sao lưu này chứa tệp không nên có. Dữ liệu của bạn không thay đổi.',
     restoreFailed: 'Không thể khôi phục bản sao lưu. Dữ liệu của bạn không thay đổi.',
     eraseAction: 'Xóa mọi thứ trên thiết bị này',

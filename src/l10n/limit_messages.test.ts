@@ -10,15 +10,14 @@ describe('limit messages', () => {
     expect([...limitMessageLocales].sort()).toEqual([...localeNames].sort());
   });
 
-  it.each(localeNames)('%s has two different texts, translated unless it is English', (name) => {
-    const { tooManyMessages, dailyLimitReached } = limitMessages(name);
-    expect(tooManyMessages.trim()).not.toBe('');
-    expect(dailyLimitReached.trim()).not.toBe('');
-    expect(tooManyMessages).not.toBe(dailyLimitReached);
-    if (name !== 'en') {
-      expect(Object.values(limitMessages('en'))).not.toContain(tooManyMessages);
-      expect(Object.values(limitMessages('en'))).not.toContain(dailyLimitReached);
-    }
+  it.each(localeNames)('%s has three different texts, translated unless it is English', (name) => {
+    const texts = Object.values(limitMessages(name));
+    expect(texts).toHaveLength(3);
+    for (const text of texts) expect(text.trim()).not.toBe('');
+    expect(new Set(texts).size).toBe(3);
+    if (name !== 'en') for (const text of texts) expect(Object.values(limitMessages('en'))).not.toContain(text);
+    // The window's length is filled in, once.
+    expect(limitMessages(name).periodLimitReached.split('{days}')).toHaveLength(2);
   });
 
   it('falls back to English for a name it does not know', () => {

@@ -1,7 +1,15 @@
 // The microphone recorder. Where the browser encodes AAC-LC in MP4 it records that through MediaRecorder;
-// elsewhere (Chromium records Opus, not AAC) it records 16-bit PCM WAV at the asked sample rate through Web
-// Audio. The finished recording is written to the FileStore path given at start.
+// elsewhere (Chromium records Opus, not AAC) it records 16-bit PCM WAV at the asked sample rate through an
+// audio worklet. The finished recording is written to the FileStore path given at start.
+//
+// A start waits on the browser several times (the microphone, the audio context, the worklet). While it does,
+// the recorder is "starting" and owns whatever the start has already got: a stop, a newer start or the
+// recorder's release ends it and lets go of the microphone, and every wait has a time limit, so no start that
+// never finishes keeps a microphone open.
 import { getFileStore, type FileStore } from './file_store.ts';
+// The worklet that hands the recorder its samples: a file of the app itself, never inlined as a data: address,
+// which the page's script policy refuses.
+import PCM_WORKLET_URL from './pcm_capture_worklet.js?url&no-inline';
 
 export type AudioEncoder = 'aacLc' | 'wav';
 export type RecorderState = 'record' | 'pause' | 'stop';
@@ -79,26 +87,148 @@ export function resample(samples: Float32Array, from: number, to: number): Float
   return out;
 }
 
+/** A microphone stream as the recorder holds it: its tracks are what keeps the microphone open. */
+export interface CaptureStream {
+  getTracks(): { stop(): void }[];
+}
+
+/** One recording in progress on an open stream. */
+export interface CaptureSession {
+  /** Ends the recording with everything captured up to now and answers the file's bytes. */
+  finish(): Promise<Uint8Array>;
+  /** Ends the recording and drops it. */
+  abort(): Promise<void>;
+}
+
+/** Wraps one wait of a start in its time limit and the start's cancellation. */
+export type StartWait = <T>(step: Promise<T>, what: string, late?: (value: T) => void) => Promise<T>;
+
+/** The browser's side of recording: opening the microphone and encoding what it hears. */
+export interface MicrophoneCapture {
+  openStream(config: RecordConfig): Promise<CaptureStream>;
+  record(stream: CaptureStream, config: RecordConfig, format: AudioEncoder, wait: StartWait): Promise<CaptureSession>;
+}
+
+/** A start that was ended (by a stop, a newer start or the release) before it had started. */
+export class RecorderStartAbandoned extends Error {
+  constructor() {
+    super('recording start abandoned');
+    this.name = 'RecorderStartAbandoned';
+  }
+}
+
+/** How long a start waits for the microphone (a browser may still ask the user) and for each later step. */
+export const STREAM_WAIT_MS = 10_000;
+export const START_STEP_WAIT_MS = 3_000;
+
+export interface RecorderLimits {
+  streamWaitMs: number;
+  stepWaitMs: number;
+}
+
+function stopTracks(stream: CaptureStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // a track that cannot be stopped is already ended
+    }
+  }
+}
+
+/** One start while it is pending: what it has got so far, and the means to end it. */
+class StartAttempt {
+  abandoned = false;
+  stream: CaptureStream | null = null;
+  private readonly _abandonWaits = new Set<() => void>();
+  private readonly _limits: RecorderLimits;
+
+  constructor(limits: RecorderLimits) {
+    this._limits = limits;
+  }
+
+  /** The stream belongs to this start from now on; an abandoned start lets go of it at once. */
+  own(stream: CaptureStream): void {
+    this.stream = stream;
+    if (this.abandoned) stopTracks(stream);
+  }
+
+  abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    if (this.stream) stopTracks(this.stream);
+    for (const abandonWait of [...this._abandonWaits]) abandonWait();
+  }
+
+  readonly wait: StartWait = (step, what, late) => this._wait(step, what, this._limits.stepWaitMs, late);
+
+  waitForStream(step: Promise<CaptureStream>): Promise<CaptureStream> {
+    return this._wait(step, 'microphone', this._limits.streamWaitMs, stopTracks);
+  }
+
+  private _wait<T>(step: Promise<T>, what: string, ms: number, late?: (value: T) => void): Promise<T> {
+    if (this.abandoned) {
+      void step.then(late, () => {});
+      return Promise.reject(new RecorderStartAbandoned());
+    }
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(timer);
+        this._abandonWaits.delete(abandonWait);
+        outcome();
+        return true;
+      };
+      const abandonWait = () => finish(() => reject(new RecorderStartAbandoned()));
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`recording start: no answer from the ${what} within ${ms} ms`))),
+        ms,
+      );
+      this._abandonWaits.add(abandonWait);
+      step.then(
+        (value) => {
+          // what comes after its wait was given up is let go of where it arrives
+          if (!finish(() => resolve(value))) late?.(value);
+        },
+        (error: unknown) => finish(() => reject(error)),
+      );
+    });
+  }
+}
+
 interface ActiveRecording {
   path: string;
-  stream: MediaStream;
-  finish(): Promise<Uint8Array>;
+  stream: CaptureStream;
+  session: CaptureSession;
 }
 
 export class BrowserAudioRecorder implements AudioRecorder {
   private readonly _files: FileStore;
+  private readonly _capture: MicrophoneCapture;
+  private readonly _limits: RecorderLimits;
+  private _starting: StartAttempt | null = null;
   private _active: ActiveRecording | null = null;
   private readonly _stateListeners = new Set<(state: RecorderState) => void>();
   private readonly _errorListeners = new Set<(error: string) => void>();
 
-  constructor(files: FileStore = getFileStore()) {
+  constructor(
+    files: FileStore = getFileStore(),
+    capture: MicrophoneCapture = new WebMicrophoneCapture((error) => this._emitError(error)),
+    limits: RecorderLimits = { streamWaitMs: STREAM_WAIT_MS, stepWaitMs: START_STEP_WAIT_MS },
+  ) {
     this._files = files;
+    this._capture = capture;
+    this._limits = limits;
   }
 
   async hasPermission(): Promise<boolean> {
     try {
       const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-      return status.state === 'granted';
+      // Only a refusal is an answer: Firefox reads "prompt" right after a one-time grant, and a start that
+      // would ask again asks through the browser's own prompt.
+      return status.state !== 'denied';
     } catch {
       // no Permissions API entry for the microphone: the recording's own request decides
       return typeof navigator.mediaDevices?.getUserMedia === 'function';
@@ -115,38 +245,46 @@ export class BrowserAudioRecorder implements AudioRecorder {
     return aac ? '.m4a' : '.wav';
   }
 
+  /** Whether a start is pending. */
+  get isStarting(): boolean {
+    return this._starting !== null;
+  }
+
   async start(config: RecordConfig, path: string): Promise<void> {
+    // A newer start overtakes one still pending, and ends a recording still running.
+    this._abandonStart();
     if (this._active) await this.stop();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: config.numChannels,
-        sampleRate: config.sampleRate,
-        autoGainControl: config.autoGain,
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-      },
-    });
+    const attempt = new StartAttempt(this._limits);
+    this._starting = attempt;
+    let session: CaptureSession | null = null;
     try {
-      this._active = path.endsWith('.m4a')
-        ? this._startMediaRecorder(stream, config, path)
-        : await this._startPcm(stream, config, path);
+      const stream = await attempt.waitForStream(this._capture.openStream(config));
+      attempt.own(stream);
+      if (attempt.abandoned) throw new RecorderStartAbandoned();
+      session = await this._capture.record(stream, config, path.endsWith('.m4a') ? 'aacLc' : 'wav', attempt.wait);
+      if (attempt.abandoned) throw new RecorderStartAbandoned();
+      this._active = { path, stream, session };
     } catch (error) {
-      for (const track of stream.getTracks()) track.stop();
+      attempt.abandon();
+      if (session) await session.abort().catch(() => {});
       throw error;
+    } finally {
+      if (this._starting === attempt) this._starting = null;
     }
     this._emitState('record');
   }
 
   async stop(): Promise<string | null> {
+    this._abandonStart();
     const active = this._active;
     if (active === null) return null;
     this._active = null;
     try {
-      const bytes = await active.finish();
+      const bytes = await active.session.finish();
       await this._files.writeBytes(active.path, bytes);
       return active.path;
     } finally {
-      for (const track of active.stream.getTracks()) track.stop();
+      stopTracks(active.stream);
       this._emitState('stop');
     }
   }
@@ -162,80 +300,22 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   async dispose(): Promise<void> {
+    this._abandonStart();
     const active = this._active;
     this._active = null;
     if (active) {
-      for (const track of active.stream.getTracks()) track.stop();
-      await active.finish().catch(() => new Uint8Array());
+      stopTracks(active.stream);
+      await active.session.abort().catch(() => {});
       this._emitState('stop');
     }
     this._stateListeners.clear();
     this._errorListeners.clear();
   }
 
-  private _startMediaRecorder(stream: MediaStream, config: RecordConfig, path: string): ActiveRecording {
-    const recorder = new MediaRecorder(stream, { mimeType: AAC_MIME, audioBitsPerSecond: config.bitRate });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) chunks.push(event.data);
-    };
-    recorder.onerror = (event) => this._emitError(String((event as { error?: unknown }).error ?? 'recorder error'));
-    recorder.start();
-    return {
-      path,
-      stream,
-      finish: () =>
-        new Promise<Uint8Array>((resolve) => {
-          if (recorder.state === 'inactive') {
-            resolve(new Uint8Array());
-            return;
-          }
-          recorder.onstop = async () => resolve(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-          recorder.stop();
-        }),
-    };
-  }
-
-  private async _startPcm(stream: MediaStream, config: RecordConfig, path: string): Promise<ActiveRecording> {
-    // At the asked rate where the browser resamples the microphone itself; Firefox refuses to connect a stream
-    // to a context of another rate, so there the context runs at its own rate and the samples are resampled.
-    let context = new AudioContext({ sampleRate: config.sampleRate });
-    let source: MediaStreamAudioSourceNode;
-    try {
-      source = context.createMediaStreamSource(stream);
-    } catch {
-      await context.close().catch(() => {});
-      context = new AudioContext();
-      source = context.createMediaStreamSource(stream);
-    }
-    if (context.state === 'suspended') await context.resume();
-    // ScriptProcessor needs no worklet module, which the page's script policy would have to allow.
-    const processor = context.createScriptProcessor(4096, 1, 1);
-    const chunks: Float32Array[] = [];
-    processor.onaudioprocess = (event) => {
-      chunks.push(new Float32Array(event.inputBuffer.getChannelData(0)));
-    };
-    source.connect(processor);
-    processor.connect(context.destination);
-    return {
-      path,
-      stream,
-      finish: async () => {
-        processor.onaudioprocess = null;
-        source.disconnect();
-        processor.disconnect();
-        const rate = context.sampleRate;
-        await context.close().catch(() => {});
-        const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-        const samples = new Float32Array(total);
-        let offset = 0;
-        for (const chunk of chunks) {
-          samples.set(chunk, offset);
-          offset += chunk.length;
-        }
-        return encodeWav(resample(samples, rate, config.sampleRate), config.sampleRate);
-      },
-    };
+  private _abandonStart(): void {
+    const attempt = this._starting;
+    this._starting = null;
+    attempt?.abandon();
   }
 
   private _emitState(state: RecorderState): void {
@@ -244,5 +324,126 @@ export class BrowserAudioRecorder implements AudioRecorder {
 
   private _emitError(error: string): void {
     for (const listener of this._errorListeners) listener(error);
+  }
+}
+
+
+/** Recording in the browser: MediaRecorder for AAC, an audio worklet for PCM WAV. */
+export class WebMicrophoneCapture implements MicrophoneCapture {
+  private readonly _onError: (error: string) => void;
+
+  constructor(onError: (error: string) => void) {
+    this._onError = onError;
+  }
+
+  openStream(config: RecordConfig): Promise<CaptureStream> {
+    return navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: config.numChannels,
+        sampleRate: config.sampleRate,
+        autoGainControl: config.autoGain,
+        echoCancellation: config.echoCancel,
+        noiseSuppression: config.noiseSuppress,
+      },
+    });
+  }
+
+  async record(
+    stream: CaptureStream,
+    config: RecordConfig,
+    format: AudioEncoder,
+    wait: StartWait,
+  ): Promise<CaptureSession> {
+    return format === 'aacLc'
+      ? this._recordAac(stream as MediaStream, config)
+      : this._recordPcm(stream as MediaStream, config, wait);
+  }
+
+  private _recordAac(stream: MediaStream, config: RecordConfig): CaptureSession {
+    const recorder = new MediaRecorder(stream, { mimeType: AAC_MIME, audioBitsPerSecond: config.bitRate });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    recorder.onerror = (event) => this._onError(String((event as { error?: unknown }).error ?? 'recorder error'));
+    recorder.start();
+    const end = () =>
+      new Promise<Uint8Array>((resolve) => {
+        if (recorder.state === 'inactive') {
+          resolve(new Uint8Array());
+          return;
+        }
+        recorder.onstop = async () => resolve(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+        recorder.stop();
+      });
+    return {
+      finish: end,
+      abort: async () => {
+        await end();
+      },
+    };
+  }
+
+  private async _recordPcm(stream: MediaStream, config: RecordConfig, wait: StartWait): Promise<CaptureSession> {
+    // At the asked rate where the browser resamples the microphone itself; Firefox refuses to connect a stream
+    // to a context of another rate, so there the context runs at its own rate and the samples are resampled.
+    let context = new AudioContext({ sampleRate: config.sampleRate });
+    const close = () => context.close().catch(() => {});
+    try {
+      let source: MediaStreamAudioSourceNode;
+      try {
+        source = context.createMediaStreamSource(stream);
+      } catch {
+        await close();
+        context = new AudioContext();
+        source = context.createMediaStreamSource(stream);
+      }
+      await wait(context.audioWorklet.addModule(PCM_WORKLET_URL), 'audio worklet');
+      if (context.state === 'suspended') await wait(context.resume(), 'audio context');
+      const node = new AudioWorkletNode(context, 'pcm-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
+      const chunks: Float32Array[] = [];
+      let flushed: (() => void) | null = null;
+      node.port.onmessage = (event: MessageEvent<Float32Array | string>) => {
+        if (event.data === 'flushed') flushed?.();
+        else if (event.data instanceof Float32Array) chunks.push(event.data);
+      };
+      source.connect(node);
+      const detach = async () => {
+        node.port.onmessage = null;
+        source.disconnect();
+        node.disconnect();
+        await close();
+      };
+      return {
+        finish: async () => {
+          // The worklet hands over what it still holds; a context that no longer runs has nothing more.
+          const done = new Promise<void>((resolve) => {
+            flushed = resolve;
+            setTimeout(resolve, 1000);
+          });
+          node.port.postMessage('flush');
+          await done;
+          const rate = context.sampleRate;
+          await detach();
+          const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+          const samples = new Float32Array(total);
+          let offset = 0;
+          for (const chunk of chunks) {
+            samples.set(chunk, offset);
+            offset += chunk.length;
+          }
+          return encodeWav(resample(samples, rate, config.sampleRate), config.sampleRate);
+        },
+        abort: detach,
+      };
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
 }

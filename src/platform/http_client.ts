@@ -1,5 +1,6 @@
 // HTTP client on fetch with a base URL, default headers and two time-outs:
-// "connect" lasts until the response head arrives, "receive" until the whole body is read.
+// "connect" lasts until the response head arrives, "receive" until the whole body is read. A body asked for as a
+// stream is handed over as it arrives; "receive" is then the longest wait for its next chunk.
 
 export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'network' | 'status' | 'bad-body' | 'aborted';
 
@@ -28,7 +29,7 @@ export class HttpError extends Error {
   }
 }
 
-export type ResponseType = 'json' | 'bytes' | 'text';
+export type ResponseType = 'json' | 'bytes' | 'text' | 'stream';
 
 export interface HttpClientOptions {
   baseUrl: string;
@@ -103,6 +104,7 @@ export class HttpClient {
         controller.abort();
       }, ms);
     let timer = arm(this._connectTimeoutMs);
+    let handedOver = false;
 
     const fail = (error: unknown): never => {
       if (error instanceof HttpError) throw error;
@@ -125,6 +127,48 @@ export class HttpClient {
       phase = 'receive';
       timer = arm(this._receiveTimeoutMs);
 
+      if (req.responseType === 'stream' && response.ok && response.body) {
+        handedOver = true;
+        const reader = response.body.getReader();
+        const receiveMs = this._receiveTimeoutMs;
+        const release = () => {
+          clearTimeout(timer);
+          req.signal?.removeEventListener('abort', onCallerAbort);
+        };
+        const data = new ReadableStream<Uint8Array>(
+          {
+            async pull(out) {
+              clearTimeout(timer);
+              timer = arm(receiveMs);
+              try {
+                const next = await reader.read();
+                clearTimeout(timer);
+                if (next.done) {
+                  release();
+                  out.close();
+                } else {
+                  out.enqueue(next.value);
+                }
+              } catch (error) {
+                release();
+                try {
+                  fail(error);
+                } catch (reported) {
+                  out.error(reported);
+                }
+              }
+            },
+            cancel(reason) {
+              release();
+              controller.abort();
+              return reader.cancel(reason).catch(() => {});
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return { status: response.status, headers: response.headers, data: data as T };
+      }
+
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await response.arrayBuffer());
@@ -146,14 +190,17 @@ export class HttpClient {
         data: decode(bytes, req.responseType ?? 'json') as T,
       };
     } finally {
-      clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onCallerAbort);
+      if (!handedOver) {
+        clearTimeout(timer);
+        req.signal?.removeEventListener('abort', onCallerAbort);
+      }
     }
   }
 }
 
 function decode(bytes: Uint8Array, type: ResponseType): unknown {
   if (type === 'bytes') return bytes;
+  if (type === 'stream') return new Blob([bytes as Uint8Array<ArrayBuffer>]).stream();
   const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
   try {

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startProviderSim, type ProviderSim, type SimFault } from '../../tools/provider-sim/index.ts';
+import { simulatedChatReply } from '../../tools/provider-sim/replies.ts';
+import { replyChunks } from '../../tools/provider-sim/sim_app.ts';
 import { setApiConfigForTesting } from '../config/api_config.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../platform/preferences.ts';
@@ -174,5 +176,108 @@ describe('preference failures', () => {
     const reply = await service(broken('set')).chat([], 'p');
     expect(reply.length).toBeGreaterThan(0);
     expect(log.lines).toContain('[AiService] Failed to save model switch: store unavailable');
+  });
+});
+
+describe('AiService.chatStream', () => {
+  const turns = [{ role: 'user' as const, content: 'tell me about your day' }];
+  const stream = (p: Preferences = prefs) => {
+    const seen: string[] = [];
+    const stopper = new AbortController();
+    const reply = service(p).chatStream(turns, 'You are Lin, a girl.', {
+      onText: (text) => seen.push(text),
+      signal: stopper.signal,
+    });
+    return { reply, seen, stopper };
+  };
+  /** The reply the simulator streams for this model, in its chunks. */
+  const chunksOf = (model: string) =>
+    replyChunks(simulatedChatReply(model, [{ role: 'system', content: 'You are Lin, a girl.' }, ...turns]));
+
+  it('asks with "stream": true after the usual fields and hands over the text as it grows', async () => {
+    sim.setFault(null, 'chat', { chunkDelayMs: 2 });
+    const { reply, seen } = stream();
+    const chunks = chunksOf(DASHSCOPE_MODEL);
+    expect(await reply).toEqual({ text: chunks.join(''), end: 'complete' });
+    expect(seen).toEqual(chunks.map((_, i) => chunks.slice(0, i + 1).join('')));
+    const [request] = chatRequests();
+    expect(Object.keys(request.body as object)).toEqual(['model', 'messages', 'max_tokens', 'temperature', 'stream']);
+    expect((request.body as { stream: unknown }).stream).toBe(true);
+    expect(log.lines.at(-1)).toBe('[AiService] Primary model succeeded');
+  });
+
+  it.each<[string, SimFault]>([
+    ['breaks before its first chunk', { breakAfterChunks: 0 }],
+    ['stalls before its first chunk', { stallAfterChunks: 0 }],
+    ['answers an error status', { status: 503 }],
+    ['answers JSON without the reply', { body: 'no-text' }],
+  ])('falls back to the other model and swaps when the primary %s', async (_name, fault) => {
+    sim.setFault('dashscope', 'chat', fault);
+    const { reply, seen } = stream();
+    const fallback = chunksOf(SILICONFLOW_MODEL).join('');
+    expect(await reply).toEqual({ text: fallback, end: 'complete' });
+    expect(seen.at(-1)).toBe(fallback);
+    expect(seen.every((text) => fallback.startsWith(text))).toBe(true); // nothing of the failed model was shown
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL, SILICONFLOW_MODEL]);
+    expect(await prefs.getString('ai_current_primary_model')).toBe(SILICONFLOW_MODEL);
+  });
+
+  it.each<[string, SimFault]>([
+    ['breaks', { breakAfterChunks: 3 }],
+    ['stalls longer than the receive time-out', { stallAfterChunks: 3 }],
+  ])('keeps the words so far, cut off, and asks no other model when the stream %s after them', async (_n, fault) => {
+    sim.setFault('dashscope', 'chat', fault);
+    const { reply } = stream();
+    const result = await reply;
+    expect(result).toMatchObject({ text: chunksOf(DASHSCOPE_MODEL).slice(0, 3).join(''), end: 'cut-off' });
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
+    expect(await prefs.getString('ai_current_primary_model')).toBeNull();
+    expect(log.lines.at(-1)).toMatch(/^\[AiService\] Reply stream broke off: /);
+  });
+
+  it('lets a stream that keeps coming run past the receive time-out, which bounds only the wait for a chunk', async () => {
+    const receiveMs = 1000;
+    const slow = { connectMs: receiveMs, receiveMs };
+    sim.setFault('dashscope', 'chat', { chunkDelayMs: 150 });
+    const started = Date.now();
+    const result = await new AiService({
+      preferences: prefs,
+      clock: () => NOW,
+      timeouts: { dashscope: slow, siliconflow: slow },
+    }).chatStream(turns, 'You are Lin, a girl.', { onText: () => {} });
+    expect(Date.now() - started).toBeGreaterThan(receiveMs);
+    expect(result).toEqual({ text: chunksOf(DASHSCOPE_MODEL).join(''), end: 'complete' });
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
+  });
+
+  it('reads one JSON body from a server that ignores "stream"', async () => {
+    sim.setFault('dashscope', 'chat', { ignoreStream: true });
+    const { reply, seen } = stream();
+    const whole = chunksOf(DASHSCOPE_MODEL).join('');
+    expect(await reply).toEqual({ text: whole, end: 'complete' });
+    expect(seen).toEqual([whole]);
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
+  });
+
+  it.each([
+    ['after some words, keeping them', 2],
+    ['before any word, with nothing', 0],
+  ])('ends at the stop %s, and never asks the other model', async (_name, shown) => {
+    sim.setFault('dashscope', 'chat', { stallAfterChunks: shown });
+    const { reply, seen, stopper } = stream();
+    await expect.poll(() => sim.requests().length).toBe(1);
+    if (shown > 0) await expect.poll(() => seen.length).toBe(shown);
+    stopper.abort();
+    expect(await reply).toEqual({ text: chunksOf(DASHSCOPE_MODEL).slice(0, shown).join(''), end: 'stopped' });
+    expect(sentModels()).toEqual([DASHSCOPE_MODEL]);
+    expect(await prefs.getString('ai_current_primary_model')).toBeNull();
+  });
+
+  it('fails as chat does when both streams break before their first words', async () => {
+    sim.setFault(null, 'chat', { breakAfterChunks: 0 });
+    const error = (await stream().reply.catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^AI service unavailable: /);
+    expect(chatRequests()).toHaveLength(2);
+    expect(log.lines.at(-1)).toBe('[AiService] Both models failed!');
   });
 });

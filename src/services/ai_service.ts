@@ -5,6 +5,9 @@ import { type Clock, systemClock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { getPreferences, type Preferences } from '../platform/preferences.ts';
+import { readReplyStream, replyContent, type StreamedReply } from './reply_stream.ts';
+
+export type { ReplyEnd, StreamedReply } from './reply_stream.ts';
 
 export const DASHSCOPE_MODEL = 'qwen-plus-character';
 export const SILICONFLOW_MODEL = 'Qwen/Qwen3-Next-80B-A3B-Instruct';
@@ -28,6 +31,12 @@ const DEFAULT_TIMEOUTS: AiServiceTimeouts = {
   dashscope: { connectMs: 15_000, receiveMs: 15_000 },
   siliconflow: { connectMs: 8_000, receiveMs: 8_000 },
 };
+
+/** How a caller follows a streamed reply: the text so far after each piece, and its own stop. */
+export interface ReplyListener {
+  onText(text: string): void;
+  signal?: AbortSignal;
+}
 
 export interface AiServiceDeps {
   preferences?: Preferences;
@@ -64,35 +73,66 @@ export class AiService {
   }
 
   async chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string> {
+    return this._withFallback((model) => this._chatWithModel(messages, model, systemPrompt));
+  }
+
+  /**
+   * The reply asked for as a stream and followed as it grows. A model whose stream fails before its first words
+   * has failed (fallback and swap as for `chat`); one that breaks after them gives the words so far, cut off.
+   * The caller's stop ends it with what has arrived, and never asks the other model.
+   */
+  async chatStream(
+    messages: readonly ChatTurn[],
+    systemPrompt: string,
+    listener: ReplyListener,
+  ): Promise<StreamedReply> {
+    const stopped = () => listener.signal?.aborted === true;
+    try {
+      const reply = await this._withFallback(
+        (model) => this._streamWithModel(messages, model, systemPrompt, listener, stopped),
+        stopped,
+      );
+      if (reply.end === 'cut-off') debugLog(`[AiService] Reply stream broke off: ${describe(reply.error)}`);
+      return reply;
+    } catch (error) {
+      if (stopped()) return { text: '', end: 'stopped' };
+      throw error;
+    }
+  }
+
+  /** The primary model, then the fallback, which becomes the primary when it answers. */
+  private async _withFallback<T>(ask: (model: string) => Promise<T>, stopped: () => boolean = () => false): Promise<T> {
     const primary = await this._getCurrentPrimaryModel();
     const fallback = primary === DASHSCOPE_MODEL ? SILICONFLOW_MODEL : DASHSCOPE_MODEL;
     debugLog(`[AiService] Primary: ${primary}, Fallback: ${fallback}`);
 
     let primaryError: unknown;
     try {
-      const reply = await this._chatWithModel(messages, primary, systemPrompt);
+      const reply = await ask(primary);
       debugLog('[AiService] Primary model succeeded');
       return reply;
     } catch (error) {
+      // Stopped by the user: nobody is waiting for another model's answer.
+      if (stopped()) throw error;
       primaryError = error;
       debugLog(`[AiService] Primary model failed: ${describe(error)}`);
     }
 
     try {
-      const reply = await this._chatWithModel(messages, fallback, systemPrompt);
+      const reply = await ask(fallback);
       debugLog('[AiService] Fallback model succeeded, switching...');
       await this._switchModels(fallback);
       return reply;
     } catch {
-      debugLog('[AiService] Both models failed!');
+      // A stop is no failure of the models; the caller reads it as a stop.
+      if (!stopped()) debugLog('[AiService] Both models failed!');
       // The primary's error rides along, so a caller can tell a spending-limit refusal from an outage.
       throw new Error(`AI service unavailable: ${describe(primaryError)}`, { cause: primaryError });
     }
   }
 
-  private async _chatWithModel(messages: readonly ChatTurn[], model: string, systemPrompt: string): Promise<string> {
-    const client = model === DASHSCOPE_MODEL ? this._dashscope : this._siliconflow;
-    const body = {
+  private _requestBody(messages: readonly ChatTurn[], model: string, systemPrompt: string) {
+    return {
       model,
       messages: [
         { role: 'system', content: systemPrompt },
@@ -101,11 +141,36 @@ export class AiService {
       max_tokens: 150,
       temperature: 0.7,
     };
-    const response = await client.postJson('/chat/completions', body);
-    const content = (response.data as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
-      ?.content;
-    if (typeof content !== 'string') throw new Error('Invalid response: choices[0].message.content is not a string');
-    return content;
+  }
+
+  private _clientFor(model: string): HttpClient {
+    return model === DASHSCOPE_MODEL ? this._dashscope : this._siliconflow;
+  }
+
+  private async _chatWithModel(messages: readonly ChatTurn[], model: string, systemPrompt: string): Promise<string> {
+    const response = await this._clientFor(model).postJson(
+      '/chat/completions',
+      this._requestBody(messages, model, systemPrompt),
+    );
+    return replyContent(response.data);
+  }
+
+  private async _streamWithModel(
+    messages: readonly ChatTurn[],
+    model: string,
+    systemPrompt: string,
+    listener: ReplyListener,
+    stopped: () => boolean,
+  ): Promise<StreamedReply> {
+    const response = await this._clientFor(model).request<ReadableStream<Uint8Array>>({
+      method: 'POST',
+      path: '/chat/completions',
+      json: { ...this._requestBody(messages, model, systemPrompt), stream: true },
+      headers: { Accept: 'text/event-stream, application/json' },
+      responseType: 'stream',
+      signal: listener.signal,
+    });
+    return readReplyStream(response, listener.onText, stopped);
   }
 
   private async _getCurrentPrimaryModel(): Promise<string> {

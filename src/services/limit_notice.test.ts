@@ -8,13 +8,19 @@ import { LocalPreferences, MemoryStorage } from '../platform/preferences.ts';
 import { AiService } from './ai_service.ts';
 import { gatewayLimitOf, limitNotice } from './limit_notice.ts';
 
-const refusal = (code: string) =>
-  new HttpError('status', 'HTTP 429', { status: 429, bodyText: JSON.stringify({ error: { message: 'm', code } }) });
+const refusal = (code: string, more: Record<string, unknown> = {}) =>
+  new HttpError('status', 'HTTP 429', {
+    status: 429,
+    bodyText: JSON.stringify({ error: { message: 'm', code, ...more } }),
+  });
 
 describe('gatewayLimitOf', () => {
   it.each([
     ['the gateway rate', refusal('rate_limited'), 'rate'],
     ['a daily quota', refusal('quota_exceeded'), 'daily'],
+    ['a daily quota that says its window', refusal('quota_exceeded', { quota_days: 1 }), 'daily'],
+    ['the 30-day portrait quota', refusal('quota_exceeded', { quota_days: 30 }), 'period'],
+    ['a window that is no number', refusal('quota_exceeded', { quota_days: '30' }), 'daily'],
     ['the service budget', refusal('budget_exhausted'), 'daily'],
     [
       'a refusal wrapped as the chat failure',
@@ -37,6 +43,18 @@ describe('gatewayLimitOf', () => {
     ['not an error at all', 'rate_limited', null],
   ])('%s → %s', (_label, error, limit) => {
     expect(gatewayLimitOf(error)).toBe(limit);
+  });
+});
+
+describe('limitNotice', () => {
+  it.each([
+    ['en', refusal('quota_exceeded', { quota_days: 30 }), 'You have reached the limit for 30 days.'],
+    ['de', refusal('quota_exceeded', { quota_days: 30 }), 'Du hast das Limit für 30 Tage erreicht.'],
+    ['ja', refusal('quota_exceeded', { quota_days: 30 }), '30日間の上限に達しました。'],
+    ['en', refusal('quota_exceeded', { quota_days: 1 }), 'The service has reached its daily limit.'],
+    ['en', refusal('rate_limited'), 'Too many messages, try again in a minute.'],
+  ])('%s: %s', (locale, error, notice) => {
+    expect(limitNotice(error, locale)).toBe(notice);
   });
 });
 

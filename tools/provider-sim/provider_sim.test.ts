@@ -462,3 +462,78 @@ describe('provider simulator control over HTTP', () => {
     expect((await post('/__sim/faults', input)).status).toBe(400);
   });
 });
+
+describe('provider simulator streams', () => {
+  const streamed = (fault?: SimFault) => {
+    if (fault) sim.setFault('dashscope', 'chat', fault);
+    return post('/dashscope/chat/completions', { ...chatBody('qwen-plus-character'), stream: true });
+  };
+  const events = (text: string) =>
+    text
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: '))
+      .map((e) => e.slice('data: '.length));
+
+  it('answers "stream": true with OpenAI-style chunks whose text joins to the whole reply', async () => {
+    const whole = (
+      (await (await post('/dashscope/chat/completions', chatBody('qwen-plus-character'))).json()) as {
+        choices: { message: { content: string } }[];
+      }
+    ).choices[0].message.content;
+    const res = await streamed({ chunkDelayMs: 0 });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const data = events(await res.text());
+    expect(data.at(-1)).toBe('[DONE]');
+    const chunks = data
+      .slice(0, -1)
+      .map(
+        (d) =>
+          JSON.parse(d) as {
+            object: string;
+            choices: { delta: { role?: string; content?: string }; finish_reason: string | null }[];
+          },
+      );
+    expect(chunks.every((c) => c.object === 'chat.completion.chunk')).toBe(true);
+    expect(chunks[0].choices[0].delta).toEqual({ role: 'assistant', content: '' });
+    expect(chunks.at(-1)!.choices[0].finish_reason).toBe('stop');
+    expect(chunks.map((c) => c.choices[0].delta.content ?? '').join('')).toBe(whole);
+    expect(chunks.length).toBeGreaterThan(4);
+  });
+
+  it('makes as many chunks as asked and notes when the first left', async () => {
+    const started = performance.timeOrigin + performance.now();
+    const data = events(await (await streamed({ chunkDelayMs: 0, chunkCount: 1000 })).text());
+    expect(data).toHaveLength(1 + 1000 + 1 + 1);
+    const [request] = sim.requests();
+    expect(request.firstChunkAt).toBeGreaterThanOrEqual(started);
+  });
+
+  it('breaks the connection after the asked number of chunks', async () => {
+    const res = await streamed({ breakAfterChunks: 2, chunkDelayMs: 0 });
+    const reader = res.body!.getReader();
+    let text = '';
+    const failure = await (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return null;
+        text += new TextDecoder().decode(value);
+      }
+    })().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(events(text)).toHaveLength(3);
+  });
+
+  it('answers one JSON body to a stream request when told to ignore "stream"', async () => {
+    const res = await streamed({ ignoreStream: true });
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(((await res.json()) as { object: string }).object).toBe('chat.completion');
+  });
+
+  it.each(['chunkDelayMs', 'chunkCount', 'breakAfterChunks', 'stallAfterChunks'])(
+    'refuses a %s that is not a whole number',
+    (name) => {
+      expect(() => sim.setFault('dashscope', 'chat', { [name]: -1 })).toThrow(name);
+      expect(() => sim.setFault('dashscope', 'chat', { [name]: 1.5 })).toThrow(name);
+    },
+  );
+});

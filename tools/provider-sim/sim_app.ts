@@ -9,6 +9,7 @@ import {
   type SimEndpoint,
   type SimFault,
   type SimProvider,
+  type SimRequest,
 } from './sim_state.ts';
 
 /** Host of the simulator's image addresses. It never resolves; whoever embeds the simulator answers it in-process. */
@@ -24,6 +25,9 @@ interface Parsed {
   body: unknown;
   form: FormData | null;
   params: Record<string, string>;
+  /** The request as recorded; a streamed answer notes on it when its first chunk left. */
+  recorded?: SimRequest;
+  signal?: AbortSignal;
 }
 
 type Answer = (
@@ -49,7 +53,8 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
   const route = (provider: SimProvider | null, endpoint: SimEndpoint, answer: Answer, contentType: string) => {
     return async (c: Context) => {
       const parsed = await parseRequest(c);
-      state.record({
+      parsed.signal = c.req.raw.signal;
+      parsed.recorded = state.record({
         provider,
         endpoint,
         method: c.req.method,
@@ -169,12 +174,15 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
 }
 
 function chatAnswer(state: ProviderSimState): Answer {
-  return ({ body }, variant, status) => {
-    const req = asObject(body);
+  return (parsed, variant, status, fault) => {
+    const req = asObject(parsed.body);
     if (!req || typeof req.model !== 'string' || !Array.isArray(req.messages)) {
       return invalid('expected JSON with "model" (string) and "messages" (array)');
     }
     const content = simulatedChatReply(req.model, req.messages as ChatMessageLike[]);
+    if (req.stream === true && variant === 'normal' && !fault?.ignoreStream) {
+      return streamedChatAnswer(state, req.model, content, status, fault, parsed);
+    }
     const choices =
       variant === 'missing-field'
         ? []
@@ -198,6 +206,79 @@ function chatAnswer(state: ProviderSimState): Answer {
       status,
     );
   };
+}
+
+/** The reply's words as chunks of text; `count` repeats them to that many chunks. */
+export function replyChunks(content: string, count?: number): string[] {
+  const words = content.match(/\S+\s*/g) ?? [content];
+  if (count === undefined) return words;
+  const spaced = words.map((word) => (/\s$/.test(word) ? word : `${word} `));
+  return Array.from({ length: count }, (_, i) => spaced[i % spaced.length]);
+}
+
+/**
+ * Server-sent events as OpenAI-compatible servers send them: a first chunk with the role, one chunk per piece of
+ * text (the first at once, the others `chunkDelayMs` apart), a last one with the finish reason, then "[DONE]".
+ */
+function streamedChatAnswer(
+  state: ProviderSimState,
+  model: string,
+  content: string,
+  status: number,
+  fault: SimFault | null,
+  parsed: Parsed,
+): Response {
+  const id = state.nextId('chatcmpl-sim');
+  const created = Math.floor(Date.now() / 1000);
+  const delayMs = fault?.chunkDelayMs ?? state.chunkDelayMs;
+  const pieces = replyChunks(content, fault?.chunkCount);
+  const encoder = new TextEncoder();
+  const event = (delta: Record<string, unknown>, finish: string | null) =>
+    encoder.encode(
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
+    );
+  const gone = new AbortController();
+  const signal = parsed.signal ? AbortSignal.any([parsed.signal, gone.signal]) : gone.signal;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async start(controller) {
+        controller.enqueue(event({ role: 'assistant', content: '' }, null));
+      },
+      async pull(controller) {
+        if (sent === fault?.breakAfterChunks) {
+          // The chunks already written reach the caller before the connection goes.
+          await sleep(50, signal);
+          controller.error(new Error('simulated break of the stream'));
+          return;
+        }
+        if (sent === fault?.stallAfterChunks) {
+          // Holds the connection open and sends nothing more, until the caller leaves.
+          await sleep(10 * 60 * 1000, signal);
+          controller.close();
+          return;
+        }
+        if (sent === pieces.length) {
+          controller.enqueue(event({}, 'stop'));
+          controller.enqueue(encoder.encode('data: [DONE]\n\n'));
+          controller.close();
+          return;
+        }
+        if (sent > 0 && delayMs > 0 && !(await sleep(delayMs, signal))) return controller.close();
+        controller.enqueue(event({ content: pieces[sent] }, null));
+        if (sent === 0 && parsed.recorded) parsed.recorded.firstChunkAt = performance.timeOrigin + performance.now();
+        sent += 1;
+      },
+      cancel() {
+        gone.abort();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, {
+    status,
+    headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
+  });
 }
 
 const speechAnswer: Answer = ({ body }, variant, status) => {

@@ -24,6 +24,16 @@ export interface SimFault {
   upperCaseStatus?: boolean;
   /** How many requests it applies to; default all. */
   times?: number;
+  /** Streamed chat answers: the wait between two chunks (default: the simulator's own setting). */
+  chunkDelayMs?: number;
+  /** Streamed chat answers: this many chunks of text, the reply's words repeated as needed. */
+  chunkCount?: number;
+  /** Streamed chat answers: the connection breaks after this many chunks of text (0: before the first). */
+  breakAfterChunks?: number;
+  /** Streamed chat answers: nothing more comes after this many chunks of text, and the connection stays open. */
+  stallAfterChunks?: number;
+  /** A request for a streamed answer gets one JSON body, as from a server that ignores "stream". */
+  ignoreStream?: boolean;
 }
 
 export interface SimRequest {
@@ -34,6 +44,8 @@ export interface SimRequest {
   headers: Record<string, string>;
   /** Parsed JSON; for multipart { fields, files }; null for GET. */
   body: unknown;
+  /** A streamed answer: when its first chunk of text left (milliseconds since the epoch, fractional). */
+  firstChunkAt?: number;
 }
 
 /** What tests steer and read, whether the simulator runs in-process or behind HTTP. */
@@ -56,6 +68,8 @@ export interface SimTask {
 export interface ProviderSimOptions {
   /** Polls until an Evolink task completes; earlier polls report "processing" with rising progress. */
   taskPollsToComplete?: number;
+  /** The wait between two chunks of a streamed chat answer; default 30 ms, so a reply is seen growing. */
+  chunkDelayMs?: number;
 }
 
 const MAX_RECORDED = 2000;
@@ -63,6 +77,7 @@ const MAX_TASKS = 1000;
 
 export class ProviderSimState implements SimControl {
   readonly taskPollsToComplete: number;
+  readonly chunkDelayMs: number;
   private readonly _faults = new Map<string, { fault: SimFault; remaining: number }>();
   private _requests: SimRequest[] = [];
   private readonly _tasks = new Map<string, SimTask>();
@@ -70,6 +85,7 @@ export class ProviderSimState implements SimControl {
 
   constructor(options: ProviderSimOptions = {}) {
     this.taskPollsToComplete = Math.max(1, Math.floor(options.taskPollsToComplete ?? 3));
+    this.chunkDelayMs = Math.max(0, options.chunkDelayMs ?? 30);
   }
 
   setFault(p: SimProvider | null, e: SimEndpoint, f: SimFault): void {
@@ -80,6 +96,12 @@ export class ProviderSimState implements SimControl {
     }
     if (f.imageHost !== undefined && !/^[a-z0-9.-]{1,200}$/i.test(f.imageHost)) {
       throw new Error(`fault imageHost must be a host name: ${String(f.imageHost)}`);
+    }
+    for (const name of ['chunkDelayMs', 'chunkCount', 'breakAfterChunks', 'stallAfterChunks'] as const) {
+      const value = f[name];
+      if (value !== undefined && !(Number.isInteger(value) && value >= 0 && value <= 100_000)) {
+        throw new Error(`fault ${name} must be a whole number from 0 to 100000: ${String(value)}`);
+      }
     }
     const remaining = f.times === undefined ? Infinity : Math.max(0, Math.floor(f.times));
     this._faults.set(faultKey(p, e), { fault: { ...f }, remaining });
@@ -97,9 +119,10 @@ export class ProviderSimState implements SimControl {
     this._requests = [];
   }
 
-  record(request: SimRequest): void {
+  record(request: SimRequest): SimRequest {
     this._requests.push(request);
     if (this._requests.length > MAX_RECORDED) this._requests.splice(0, this._requests.length - MAX_RECORDED);
+    return request;
   }
 
   /** The fault for this request, if any; a provider's own switch wins over one set for all providers. */

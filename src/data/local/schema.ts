@@ -105,7 +105,10 @@ export interface SchemaRunner {
 }
 
 export interface Migration {
-  /** A new file: every table in its current form. */
+  /**
+   * A new file: every table in its current form. These tables and their columns are also what a backup carries:
+   * a restore copies exactly them into a file built by this, and rebuilds the rest (indexes, kept counts).
+   */
   onCreate(db: SchemaRunner): void;
   /** An existing file of an earlier version `from`: the steps that bring it to the current form, in order. */
   onUpgrade(db: SchemaRunner, from: number): void;

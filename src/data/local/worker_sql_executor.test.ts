@@ -1,6 +1,8 @@
 // The page-to-worker exchange, with the worker's real request handler and SQLite on the other side. Node has no
 // Web Worker, so a small stand-in carries the messages (copied, and delivered later, as a worker would).
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { provideBackupEnvironment } from './backup/backup_worker.ts';
+import { MemoryFileStore } from './backup/testing/memory_file_store.ts';
 import { AppDatabase } from './app_database.ts';
 import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';
 import { nodeSqliteEngine } from './node_sql_executor.ts';
@@ -161,6 +163,53 @@ describe('WorkerSqlExecutor', () => {
       await expect(executor.execute({ sql: 'SELECT 1' })).rejects.toBeInstanceOf(DatabaseLockedError);
       expect((await executor.execute({ sql: 'SELECT 2 AS two' })).rows).toEqual([{ two: 2 }]);
       expect(workers).toHaveLength(2);
+    });
+  });
+
+  describe('after an import that ends without a restore', () => {
+    beforeAll(async () => {
+      const files = new MemoryFileStore();
+      provideBackupEnvironment({
+        sqlite3: await nodeSqliteEngine(),
+        files,
+        removeDatabase: async () => undefined,
+        removePrivateFiles: async () => files.files.clear(),
+      });
+    });
+
+    let files = 0;
+    const onOneFile = () => {
+      const path = `/recycled-${++files}.db`;
+      const open: Open = async () => SqliteConnection.open(new (await nodeSqliteEngine()).oo1.DB(path, 'c'));
+      return executorWith(open);
+    };
+
+    it('gives the engine memory back with a fresh worker once everything sent meanwhile is answered', async () => {
+      const { executor, workers } = onOneFile();
+      const db = new AppDatabase(executor);
+      await db.insertMessage('g', 'user', 'kept');
+      const refused = executor.backup({ op: 'inspect', file: new Blob(['not a backup']) });
+      const meanwhile = db.insertMessage('g', 'user', 'sent while the file was checked');
+      expect(await refused).toMatchObject({ ok: false, refusal: 'notABackup' });
+      await meanwhile;
+      expect(workers[0].terminated).toBe(true);
+      expect((await db.getMessages('g')).map((m) => m.content).sort()).toEqual([
+        'kept',
+        'sent while the file was checked',
+      ]);
+      expect(workers).toHaveLength(2);
+    });
+
+    it('keeps the worker, and the checked file, while the user decides; declining ends it', async () => {
+      const { executor, workers } = onOneFile();
+      await new AppDatabase(executor).insertMessage('g', 'user', 'kept');
+      const exported = await executor.backup({ op: 'export', preferences: {}, appVersion: 't', createdAt: 0 });
+      if (exported.op !== 'export') throw new Error('no archive');
+      expect(await executor.backup({ op: 'inspect', file: exported.archive })).toMatchObject({ ok: true });
+      expect(workers[0].terminated).toBe(false);
+      await executor.backup({ op: 'discard' });
+      expect(workers[0].terminated).toBe(true);
+      expect((await executor.execute({ sql: 'SELECT COUNT(*) AS n FROM chat_messages' })).rows).toEqual([{ n: 1 }]);
     });
   });
 });

@@ -51,6 +51,7 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   private _worker: DatabaseWorker | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private _retireWhenAnswered = false;
 
   /** Starts no worker: the first statement does, or `start()`. */
   constructor(createWorker: () => DatabaseWorker = spawnDatabaseWorker) {
@@ -74,9 +75,19 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     await this._send({ id: this._nextId++, kind: 'rehearse', statements });
   }
 
-  /** Backup, restore and erase, queued with the statements. */
+  /**
+   * Backup, restore and erase, queued with the statements. An import that ends without a restore (refused, failed
+   * or declined) leaves the worker's engine at the size the file made it, which it never gives back: the worker
+   * is ended once it has answered everything sent to it, and the next statement starts a fresh one.
+   */
   async backup(request: BackupRequest): Promise<BackupResult> {
-    return (await this._send({ id: this._nextId++, kind: 'backup', request })) as BackupResult;
+    let result: BackupResult | null = null;
+    try {
+      result = (await this._send({ id: this._nextId++, kind: 'backup', request })) as BackupResult;
+      return result;
+    } finally {
+      if (endsImportWithoutRestore(request, result)) this._retireWhenIdle();
+    }
   }
 
   private _send(request: DatabaseRequest): Promise<SqlResult | SqlResult[] | BackupResult> {
@@ -91,6 +102,19 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  private _retireWhenIdle(): void {
+    this._retireWhenAnswered = true;
+    this._retireIfIdle();
+  }
+
+  private _retireIfIdle(): void {
+    if (!this._retireWhenAnswered || this._pending.size > 0) return;
+    this._retireWhenAnswered = false;
+    const worker = this._worker;
+    this._worker = null;
+    worker?.terminate();
   }
 
   private _ensureWorker(): DatabaseWorker {
@@ -114,6 +138,7 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     this._pending.delete(reply.id);
     if (reply.ok) {
       pending.resolve(reply.result);
+      this._retireIfIdle();
       return;
     }
     const error = deserializeDatabaseError(reply.error);
@@ -121,9 +146,11 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     // The worker never opened the file (another tab holds it, say): everything queued behind this statement
     // fails the same way, and the next statement starts afresh, so closing the other tab is enough to recover.
     if (reply.openFailed) this._retire(error);
+    else this._retireIfIdle();
   }
 
   private _retire(error: Error): void {
+    this._retireWhenAnswered = false;
     for (const listener of [...openFailureListeners]) listener(error);
     const worker = this._worker;
     this._worker = null;
@@ -131,5 +158,19 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const { reject } of pending) reject(error);
+  }
+}
+
+function endsImportWithoutRestore(request: BackupRequest, result: BackupResult | null): boolean {
+  switch (request.op) {
+    case 'inspect':
+      return result?.op !== 'inspect' || !result.ok;
+    case 'replace':
+      return result === null;
+    case 'discard':
+    case 'undo':
+      return true;
+    default:
+      return false;
   }
 }

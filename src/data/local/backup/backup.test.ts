@@ -7,9 +7,11 @@ import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
 import { connectionExecutor } from '../testing/connection_executor.ts';
-import { readBackupArchive, sha256Hex, writeBackupArchive } from './backup_archive.ts';
+import { sha256Hex, writeBackupArchive } from './backup_archive.ts';
+import { openBackupArchive } from './backup_archive_reader.ts';
 import {
   backupFileName,
+  backupLimits,
   BackupRefusedError,
   checkEntryName,
   DATABASE_ENTRY,
@@ -18,8 +20,8 @@ import {
   type BackupRefusal,
 } from './backup_format.ts';
 import type { BackupResult } from './backup_protocol.ts';
-import { BackupSession } from './backup_worker.ts';
-import { snapshotDatabase } from './database_snapshot.ts';
+import { BackupSession, type BackupEnvironment } from './backup_worker.ts';
+import { databaseFromBytes, snapshotDatabase } from './database_snapshot.ts';
 import { MemoryFileStore } from './testing/memory_file_store.ts';
 
 let sqlite3: Sqlite3Static;
@@ -30,7 +32,7 @@ beforeAll(async () => {
 let devices = 0;
 
 /** One device: its database file in log mode as the browser keeps it, its private files and its session. */
-function device() {
+function device(env: Partial<Pick<BackupEnvironment, 'limits' | 'statementLimits'>> = {}) {
   const handle: Database = new sqlite3.oo1.DB(`/backup-device-${++devices}.db`, 'c');
   handle.exec('PRAGMA locking_mode = EXCLUSIVE');
   handle.exec('PRAGMA journal_mode = WAL');
@@ -45,6 +47,7 @@ function device() {
       erased = true;
     },
     removePrivateFiles: async () => files.files.clear(),
+    ...env,
   });
   return {
     db: new AppDatabase(executor),
@@ -54,6 +57,7 @@ function device() {
     erased: () => erased,
     run: (request: Parameters<BackupSession['handle']>[1]) => session.handle(connection, request),
     tables: () => tablesOf(handle),
+    schema: () => schemaOf(handle),
   };
 }
 
@@ -61,6 +65,19 @@ function device() {
 function tablesOf(handle: Database): Record<string, unknown[]> {
   const names = handle.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];
   return Object.fromEntries(names.map((name) => [name, handle.selectObjects(`SELECT * FROM "${name}" ORDER BY 1`)]));
+}
+
+/** Every schema object but its storage place: what a file holds beyond its rows. */
+function schemaOf(handle: Database): unknown[] {
+  return handle.selectArrays('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY type, name');
+}
+
+/** The schema a new file gets, which a restored file must have exactly. */
+function appSchema(): unknown[] {
+  const connection = SqliteConnection.open(new sqlite3.oo1.DB(':memory:'));
+  const schema = schemaOf(connection.handle);
+  connection.close();
+  return schema;
 }
 
 const PORTRAIT_ID = '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f';
@@ -169,6 +186,7 @@ describe('a restore', () => {
     await target.run({ op: 'finish' });
 
     expect(target.tables()).toEqual(source.tables());
+    expect(target.schema()).toEqual(appSchema());
     expect(await target.files.readBytes(PORTRAIT_PATH)).toEqual(PORTRAIT_BYTES);
     expect(await target.files.exists('/CustomGirlfriendImages/custom_old.jpg')).toBe(false);
     const lastId = Math.max(...(await target.db.getMessages('girlfriend_1')).map((m) => m.id));
@@ -204,6 +222,7 @@ describe('a restore', () => {
     expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(5);
     expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
     expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
+    expect(target.schema()).toEqual(appSchema());
   });
 });
 
@@ -255,17 +274,23 @@ async function sourceDatabase(): Promise<Uint8Array> {
   return goodDatabase.slice();
 }
 
-/** A database SQLite opens but whose index no longer matches its table. */
-async function corruptedDatabase(): Promise<Uint8Array> {
-  const bytes = await sourceDatabase();
+/** Where the root page of `name` starts. */
+async function rootPage(bytes: Uint8Array, name: string): Promise<number> {
   const db = new sqlite3.oo1.DB(':memory:');
-  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
-  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, 1));
-  const root = Number(db.selectValue("SELECT rootpage FROM sqlite_master WHERE name = 'chat_messages_companion_time'"));
+  const copy = bytes.slice();
+  const pointer = sqlite3.wasm.allocFromTypedArray(copy);
+  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, 1));
+  const root = Number(db.selectValue('SELECT rootpage FROM sqlite_master WHERE name = ?', [name]));
   const pageSize = Number(db.selectValue('PRAGMA page_size'));
   db.close();
-  const end = root * pageSize - 1;
-  for (let i = end - 40; i <= end; i++) bytes[i] ^= 0x01;
+  return (root - 1) * pageSize;
+}
+
+/** A database SQLite opens but whose messages table has a page it cannot read. */
+async function corruptedDatabase(): Promise<Uint8Array> {
+  const bytes = await sourceDatabase();
+  const at = await rootPage(bytes, 'chat_messages');
+  bytes[at] = 0x07; // no such page type
   return bytes;
 }
 
@@ -321,7 +346,7 @@ const refusedCases: [string, () => Promise<Uint8Array>, BackupRefusal][] = [
     async () => claimSize(await archiveWith(await sourceDatabase()), DATABASE_ENTRY, 2 * 1024 ** 3),
     'tooLarge',
   ],
-  ['a database failing integrity_check', corruptedDatabase, 'damaged'],
+  ['a database with a table page SQLite cannot read', corruptedDatabase, 'damaged'],
   ['a database with user version 6', async () => archiveWith(await userVersion(6)), 'newer'],
   ['a database with user version 0', async () => archiveWith(await userVersion(0)), 'damaged'],
   ['a database entry that is not SQLite', async () => archiveWith(encode('x'.repeat(4096))), 'damaged'],
@@ -347,7 +372,7 @@ describe('a refused import', () => {
       file: new Blob([bytes as Uint8Array<ArrayBuffer>]),
     })) as BackupResult & { op: 'inspect' };
     expect(result).toMatchObject({ ok: false, refusal });
-    if (_name.includes('integrity')) expect(result.ok ? '' : result.detail).toMatch(/integrity check/);
+    if (_name.includes('table page')) expect(result.ok ? '' : result.detail).toMatch(/malformed|integrity check/);
     await expect(target.run({ op: 'replace' })).rejects.toThrow(/no checked backup/);
     expect(target.tables()).toEqual(tables);
     expect(target.files.files).toEqual(files);
@@ -368,7 +393,9 @@ describe('a refused import', () => {
   });
 
   it('refuses a duplicated entry before inflating anything', async () => {
-    await expect(readBackupArchive(duplicateEntries())).rejects.toMatchObject({ refusal: 'unsafe' });
+    await expect(
+      openBackupArchive(new Blob([duplicateEntries() as Uint8Array<ArrayBuffer>]), backupLimits()),
+    ).rejects.toMatchObject({ refusal: 'unsafe' });
   });
 });
 
@@ -446,5 +473,175 @@ describe('erase', () => {
     await target.run({ op: 'erase' });
     expect(target.erased()).toBe(true);
     expect(target.files.files.size).toBe(0);
+  });
+});
+
+/** The good source database opened in memory, changed by `change`, as the bytes of a backup's database entry. */
+async function changedDatabase(change: (db: Database) => void): Promise<Uint8Array> {
+  const bytes = await sourceDatabase();
+  bytes[18] = bytes[19] = 1;
+  const db = new sqlite3.oo1.DB(':memory:');
+  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+  db.checkRc(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, 3));
+  change(db);
+  const out = sqlite3.capi.sqlite3_js_db_export(db);
+  db.close();
+  return out;
+}
+
+/** `table` rebuilt from `create` (its new definition, under a temporary name) with its rows. */
+const redefine = (db: Database, table: string, create: string, columns = '*') =>
+  db.exec(`${create}; INSERT INTO tmp_copy SELECT ${columns} FROM ${table}; DROP TABLE ${table};
+    ALTER TABLE tmp_copy RENAME TO ${table};`);
+
+const GIRLFRIEND_COLUMNS = `id TEXT NOT NULL PRIMARY KEY, nickname TEXT NOT NULL, avatar_path TEXT NOT NULL, bio TEXT NOT NULL,
+  personality_tags TEXT NOT NULL, system_prompt TEXT NOT NULL, opening_message TEXT, source_language TEXT NOT NULL,
+  is_pre_bundled INTEGER NOT NULL, participant_count INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  category TEXT NOT NULL, video_name TEXT, city TEXT, age INTEGER NOT NULL`;
+
+/** What the app does next on a restored device; each hostile object below would have broken one of these. */
+async function carryOn(target: ReturnType<typeof device>) {
+  const before = (await target.db.getMessages('girlfriend_1')).length;
+  await target.db.insertMessage('girlfriend_1', 'user', 'a forbidden word');
+  await target.db.insertGirlfriend({ id: 'girlfriend_9', nickname: 'N', avatarPath: 'assets/x', bio: '', personalityTags: '[]' });
+  await target.db.updateRelationScore('girlfriend_2', 100);
+  expect((await target.db.getMessages('girlfriend_1')).length).toBe(Math.min(50, before + 1));
+  expect(await target.db.getGirlfriendById('girlfriend_9')).not.toBeNull();
+  expect(await target.db.getUserMessageCount('girlfriend_1')).toBe(16);
+  expect((await target.db.getRelation('girlfriend_2'))?.scoreBp).toBe(350);
+} // prettier-ignore
+
+const acceptedForeignObjects: [string, (db: Database) => void][] = [
+  ['a trigger that refuses every new message', (db) =>
+    db.exec("CREATE TRIGGER no_more BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'no'); END")],
+  ['a trigger that deletes the history on the next send', (db) =>
+    db.exec('CREATE TRIGGER wipe AFTER INSERT ON chat_messages BEGIN DELETE FROM chat_messages; END')],
+  ["a hostile body under the app's own trigger name", (db) =>
+    db.exec(`DROP TRIGGER user_message_counts_insert; CREATE TRIGGER user_message_counts_insert AFTER INSERT ON
+      chat_messages BEGIN DELETE FROM local_girlfriends; DELETE FROM user_message_counts; END`)],
+  ['a CHECK on the messages table', (db) =>
+    redefine(db, 'chat_messages', `CREATE TABLE tmp_copy (id INTEGER PRIMARY KEY AUTOINCREMENT, visitor_id TEXT NOT NULL,
+      girlfriend_id TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL CHECK (content NOT LIKE '%forbidden%'),
+      created_at INTEGER NOT NULL, is_system_injected INTEGER NOT NULL DEFAULT 0)`)],
+  ['an extra table with large blobs', (db) =>
+    db.exec('CREATE TABLE hoard (b BLOB); INSERT INTO hoard SELECT zeroblob(300000) FROM chat_messages LIMIT 10')],
+  ['sqlite_stat1 from ANALYZE', (db) => db.exec('ANALYZE')],
+  ['an FTS5 table', (db) => db.exec("CREATE VIRTUAL TABLE notes USING fts5(x); INSERT INTO notes VALUES ('hello')")],
+  ['a view calling load_extension', (db) => db.exec("CREATE VIEW local_helper AS SELECT load_extension('/evil.so') AS x")],
+  ['an index of its own on the messages', (db) => db.exec('CREATE UNIQUE INDEX one_per_role ON chat_messages (girlfriend_id, role, content)')],
+  ['an id counter at the top of its range', (db) => db.exec("UPDATE sqlite_sequence SET seq = 9223372036854775000 WHERE name = 'chat_messages'")],
+  ['a version-4 file whose trigger refuses the upgrade step', (db) => {
+    db.exec(`CREATE TRIGGER block AFTER UPDATE ON local_girlfriends BEGIN SELECT RAISE(ABORT, 'blocked'); END;
+      INSERT INTO local_girlfriends (id, nickname, avatar_path, bio, personality_tags)
+      VALUES ('girlfriend_7', 'Old', 'assets/girlfriends/7.jpeg', '', '[]'); PRAGMA user_version = 4`);
+  }],
+]; // prettier-ignore
+
+const refusedForeignObjects: [string, (db: Database) => void, BackupRefusal][] = [
+  ['the companions table replaced by a view', (db) =>
+    db.exec(`CREATE TABLE keep AS SELECT * FROM local_girlfriends; DROP TABLE local_girlfriends;
+      CREATE VIEW local_girlfriends AS SELECT * FROM keep`), 'damaged'],
+  ['the companions table as an endless recursive view', (db) =>
+    db.exec(`DROP TABLE local_girlfriends; CREATE VIEW local_girlfriends AS WITH RECURSIVE n(i) AS
+      (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT 'g' || i AS id FROM n`), 'damaged'],
+  ['the messages table as a full-text table', (db) =>
+    db.exec(`DROP TABLE chat_messages; CREATE VIRTUAL TABLE chat_messages USING fts5(id, visitor_id, girlfriend_id,
+      role, content, created_at, is_system_injected)`), 'damaged'],
+  ['a relation score computed instead of stored', (db) =>
+    redefine(db, 'local_relations', `CREATE TABLE tmp_copy (id INTEGER PRIMARY KEY AUTOINCREMENT, visitor_id TEXT NOT NULL,
+      girlfriend_id TEXT NOT NULL, score_bp INTEGER GENERATED ALWAYS AS (10000) VIRTUAL, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL)`, 'id, visitor_id, girlfriend_id, created_at, updated_at'), 'damaged'],
+  ['a companion row the app would never accept', (db) => {
+    redefine(db, 'local_girlfriends', `CREATE TABLE tmp_copy (${GIRLFRIEND_COLUMNS})`);
+    db.exec("UPDATE local_girlfriends SET is_pre_bundled = 7 WHERE id = 'girlfriend_1'");
+  }, 'damaged'],
+]; // prettier-ignore
+
+describe('a backup whose database carries schema objects of its own', () => {
+  it.each(acceptedForeignObjects)(
+    '%s restores the rows into exactly the app\'s schema, and the app works on',
+    async (_name, change) => {
+      const database = await changedDatabase(change);
+      const target = device();
+      await fill(target, 'current');
+      const inspected = await target.run({ op: 'inspect', file: new Blob([await archiveWith(database) as Uint8Array<ArrayBuffer>]) });
+      expect(inspected).toMatchObject({ ok: true });
+      await target.run({ op: 'replace' });
+      await target.run({ op: 'finish' });
+
+      expect(target.schema()).toEqual(appSchema());
+      const restored = target.tables();
+      const source = tablesOf(databaseFromBytes(sqlite3, database));
+      for (const table of ['chat_messages', 'local_relations', 'user_message_counts']) {
+        expect(restored[table]).toEqual(source[table]);
+      }
+      expect(restored.local_girlfriends.map((row) => (row as { id: string }).id)).toEqual(
+        source.local_girlfriends.map((row) => (row as { id: string }).id),
+      );
+      await carryOn(target);
+    },
+  ); // prettier-ignore
+
+  it.each(refusedForeignObjects)('%s is refused and the current data stays as it was', async (_name, change, refusal) => {
+    const target = device();
+    await fill(target, 'current');
+    const tables = target.tables();
+    const schema = target.schema();
+    const files = new Map(target.files.files);
+    const file = new Blob([await archiveWith(await changedDatabase(change)) as Uint8Array<ArrayBuffer>]);
+    expect(await target.run({ op: 'inspect', file })).toMatchObject({ ok: false, refusal });
+    expect(target.tables()).toEqual(tables);
+    expect(target.schema()).toEqual(schema);
+    expect(target.files.files).toEqual(files);
+  }); // prettier-ignore
+
+  it('takes the rows of a file whose own index is damaged, since its indexes are never read but built anew', async () => {
+    // The index's definition rewritten under its entries: they no longer match the rows, every page is sound.
+    const database = await changedDatabase((db) =>
+      db.exec(`PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = replace(sql, 'created_at', 'role')
+        WHERE name = 'chat_messages_companion_time'; PRAGMA writable_schema = OFF`),
+    );
+    expect(databaseFromBytes(sqlite3, database).selectValue('PRAGMA integrity_check')).not.toBe('ok');
+    const target = device();
+    const file = new Blob([(await archiveWith(database)) as Uint8Array<ArrayBuffer>]);
+    expect(await target.run({ op: 'inspect', file })).toMatchObject({ ok: true, counts: { messages: 61 } });
+    await target.run({ op: 'replace' });
+    expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows).toEqual([{ integrity_check: 'ok' }]);
+    expect((await target.db.getMessages('girlfriend_1')).map((m) => m.content)).toContain('src girlfriend_1 #29');
+  });
+
+  it('moves a version-4 portrait path even where a trigger of the file would have stopped the step', async () => {
+    const database = await changedDatabase(acceptedForeignObjects.at(-1)![1]);
+    const target = device();
+    await target.run({ op: 'inspect', file: new Blob([await archiveWith(database) as Uint8Array<ArrayBuffer>]) });
+    await target.run({ op: 'replace' });
+    expect((await target.db.getGirlfriendById('girlfriend_7'))?.avatarPath).toBe('assets/girlfriends_google/7.jpeg');
+  }); // prettier-ignore
+});
+
+describe('the limits on checking an imported file', () => {
+  it.each([
+    ['work', { ms: 60_000, steps: 200 }],
+    ['time', { ms: -1, steps: 4e9 }],
+  ])('a statement past its %s limit refuses the file as too slow to check, and a fresh check still works', async (_name, statementLimits) => {
+    const file = new Blob([await archiveWith(await sourceDatabase()) as Uint8Array<ArrayBuffer>]);
+    const slow = device({ statementLimits });
+    await fill(slow, 'current');
+    const tables = slow.tables();
+    expect(await slow.run({ op: 'inspect', file })).toMatchObject({ ok: false, refusal: 'tooSlow' });
+    expect(slow.tables()).toEqual(tables);
+    expect(await device().run({ op: 'inspect', file })).toMatchObject({ ok: true });
+  }); // prettier-ignore
+
+  it.each([
+    ['a database over what a 4 GiB phone restores (the 760 MiB that passed before)', undefined, 760 * 1024 ** 2],
+    ['a database over what a 1 GiB device restores', 1, 60 * 1024 ** 2],
+  ])('%s is refused before a byte is inflated', async (_name, deviceMemory, claimed) => {
+    const zip = claimSize(await archiveWith(await sourceDatabase()), DATABASE_ENTRY, claimed);
+    const target = device({ limits: backupLimits(deviceMemory) });
+    expect(await target.run({ op: 'inspect', file: new Blob([zip as Uint8Array<ArrayBuffer>]) })).toMatchObject({
+      ok: false,
+      refusal: 'tooLarge',
+    });
   });
 });

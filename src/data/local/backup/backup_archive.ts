@@ -1,21 +1,13 @@
-// Writes and reads the backup zip. Writing streams each entry through fflate's zip writer in chunks; reading
-// checks every name and size in the zip's central directory before a single entry is inflated, then every
-// checksum against the manifest.
-import { unzipSync, Zip, ZipDeflate, ZipPassThrough, type UnzipFileInfo } from 'fflate';
+// Writes the backup zip, streaming each entry through fflate's zip writer in chunks. Reading it is
+// backup_archive_reader.ts.
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
-  BACKUP_LIMITS,
   BACKUP_SCHEMA_VERSION,
-  BackupRefusedError,
-  checkEntryName,
   DATABASE_ENTRY,
-  entryLimit,
   MANIFEST_ENTRY,
-  parseManifest,
-  parsePreferences,
   portraitEntryName,
-  portraitPathOf,
   PREFERENCES_ENTRY,
   type BackupCounts,
   type BackupManifest,
@@ -106,84 +98,4 @@ export async function writeBackupArchive(contents: BackupContents, details: Arch
       reject(error);
     }
   });
-}
-
-const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
-const ZIP_EMPTY_ARCHIVE = [0x50, 0x4b, 0x05, 0x06];
-
-function startsWith(bytes: Uint8Array, signature: number[]): boolean {
-  return signature.every((b, i) => bytes[i] === b);
-}
-
-export interface ReadBackup {
-  readonly manifest: BackupManifest;
-  readonly contents: BackupContents;
-}
-
-/** Checks the whole file and returns what it holds; throws BackupRefusedError for anything amiss. */
-export async function readBackupArchive(bytes: Uint8Array): Promise<ReadBackup> {
-  if (bytes.length > BACKUP_LIMITS.archiveBytes) throw new BackupRefusedError('tooLarge', `${bytes.length} bytes`);
-  if (!startsWith(bytes, ZIP_LOCAL_HEADER) && !startsWith(bytes, ZIP_EMPTY_ARCHIVE)) {
-    throw new BackupRefusedError('notABackup', 'not a zip file');
-  }
-
-  const seen = new Set<string>();
-  let total = 0;
-  const check = (file: UnzipFileInfo): boolean => {
-    checkEntryName(file.name);
-    if (seen.has(file.name)) throw new BackupRefusedError('unsafe', `duplicate entry "${file.name}"`);
-    seen.add(file.name);
-    if (seen.size > BACKUP_LIMITS.entries) throw new BackupRefusedError('tooLarge', 'too many entries');
-    if (file.originalSize > entryLimit(file.name)) {
-      throw new BackupRefusedError('tooLarge', `"${file.name}" unpacks to ${file.originalSize} bytes`);
-    }
-    total += file.originalSize;
-    if (total > BACKUP_LIMITS.totalBytes) throw new BackupRefusedError('tooLarge', `${total} bytes in all`);
-    return true;
-  };
-  let unpacked: Record<string, Uint8Array>;
-  try {
-    unpacked = unzipSync(bytes, { filter: check });
-  } catch (error) {
-    if (error instanceof BackupRefusedError) throw error;
-    throw new BackupRefusedError('damaged', `unreadable zip: ${(error as Error)?.message ?? String(error)}`);
-  }
-
-  const manifestBytes = unpacked[MANIFEST_ENTRY];
-  if (!manifestBytes) throw new BackupRefusedError('notABackup', 'no manifest');
-  const manifest = parseManifest(new TextDecoder().decode(manifestBytes));
-
-  const listed = new Map<string, ManifestEntry>();
-  for (const entry of manifest.entries) {
-    checkEntryName(entry.name);
-    if (entry.name === MANIFEST_ENTRY || listed.has(entry.name)) {
-      throw new BackupRefusedError('unsafe', `manifest lists "${entry.name}" twice`);
-    }
-    listed.set(entry.name, entry);
-  }
-  for (const name of seen) {
-    if (name !== MANIFEST_ENTRY && !listed.has(name)) {
-      throw new BackupRefusedError('unsafe', `"${name}" is not in the manifest`);
-    }
-  }
-  for (const entry of listed.values()) {
-    const data = unpacked[entry.name];
-    if (!data) throw new BackupRefusedError('damaged', `"${entry.name}" is missing`);
-    if (data.length !== entry.size || (await sha256Hex(data)) !== entry.sha256) {
-      throw new BackupRefusedError('damaged', `"${entry.name}" does not match its checksum`);
-    }
-  }
-  const database = unpacked[DATABASE_ENTRY];
-  const preferences = unpacked[PREFERENCES_ENTRY];
-  if (!database || !preferences) throw new BackupRefusedError('damaged', 'no database or preferences');
-
-  const files: BackupFile[] = [];
-  for (const name of listed.keys()) {
-    const path = portraitPathOf(name);
-    if (path !== null) files.push({ path, bytes: unpacked[name] });
-  }
-  return {
-    manifest,
-    contents: { database, files, preferences: parsePreferences(new TextDecoder().decode(preferences)) },
-  };
 }

@@ -16,16 +16,51 @@ const PORTRAIT_PREFIX = `files${PORTRAIT_DIR}/`;
 
 const MiB = 1024 * 1024;
 
-/** Caps on what an import may unpack, checked against the zip's directory before anything is inflated. */
-export const BACKUP_LIMITS = {
-  archiveBytes: 1024 * MiB,
-  entries: 5_000,
-  databaseBytes: 768 * MiB,
-  fileBytes: 32 * MiB,
-  manifestBytes: 4 * MiB,
-  preferencesBytes: 4 * MiB,
-  totalBytes: 1024 * MiB,
-} as const;
+export interface BackupLimits {
+  readonly archiveBytes: number;
+  readonly entries: number;
+  readonly databaseBytes: number;
+  readonly fileBytes: number;
+  readonly manifestBytes: number;
+  readonly preferencesBytes: number;
+  readonly totalBytes: number;
+}
+
+/** What a phone is assumed to have where the browser does not say (Firefox, Safari). */
+const ASSUMED_DEVICE_GIB = 4;
+/**
+ * Database bytes an import may unpack per GiB of device memory. A restore holds the imported database twice in the
+ * engine (the file as it came and the copy rebuilt from it) and the current one once more to undo with, and a
+ * phone's browser ends a tab well before it has the whole device: a 4 GiB phone gets 192 MiB, about 600 MiB at
+ * the peak.
+ */
+const DATABASE_BYTES_PER_GIB = 48 * MiB;
+
+/**
+ * Caps on what an import may unpack, checked against the zip's directory before anything is inflated; the
+ * database's cap follows the device's memory (`navigator.deviceMemory`, in GiB, where the browser tells it).
+ * Portraits are unpacked one at a time, so their total only bounds the time a restore takes.
+ */
+export function backupLimits(deviceMemoryGiB?: number): BackupLimits {
+  const known = typeof deviceMemoryGiB === 'number' && Number.isFinite(deviceMemoryGiB) && deviceMemoryGiB > 0;
+  const gib = Math.min(8, Math.max(1, known ? deviceMemoryGiB : ASSUMED_DEVICE_GIB));
+  const databaseBytes = Math.floor(gib * DATABASE_BYTES_PER_GIB);
+  const totalBytes = databaseBytes + 512 * MiB;
+  return {
+    archiveBytes: totalBytes + 16 * MiB,
+    entries: 5_000,
+    databaseBytes,
+    fileBytes: 32 * MiB,
+    manifestBytes: 4 * MiB,
+    preferencesBytes: 4 * MiB,
+    totalBytes,
+  };
+}
+
+/** The caps for this device. */
+export function deviceBackupLimits(): BackupLimits {
+  return backupLimits((globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory);
+}
 
 export interface BackupCounts {
   readonly companions: number;
@@ -62,6 +97,8 @@ export type BackupRefusal =
   | 'newer'
   /** An entry or the whole file over the caps. */
   | 'tooLarge'
+  /** Checking it ran past the time or work a check may take. */
+  | 'tooSlow'
   /** An entry whose name could leave its folder, is duplicated or is not one this format holds. */
   | 'unsafe';
 
@@ -96,7 +133,14 @@ export function portraitPathOf(entryName: string): string | null {
  * control characters) or that this format never writes.
  */
 export function checkEntryName(name: string): void {
-  const unsafe =
+  if (isUnsafeEntryName(name)) throw new BackupRefusedError('unsafe', `entry name "${name}"`);
+  if (name === MANIFEST_ENTRY || name === DATABASE_ENTRY || name === PREFERENCES_ENTRY) return;
+  if (portraitPathOf(name) === null) throw new BackupRefusedError('unsafe', `unexpected entry "${name}"`);
+}
+
+/** A zip entry name that could reach outside the place it unpacks to; shared by every zip the app reads. */
+export function isUnsafeEntryName(name: string): boolean {
+  return (
     name.length === 0 ||
     name.length > 255 ||
     name.startsWith('/') ||
@@ -104,18 +148,16 @@ export function checkEntryName(name: string): void {
     /^[A-Za-z]:/.test(name) ||
     // eslint-disable-next-line no-control-regex -- control characters are what is refused here
     /[\u0000-\u001f\u007f]/.test(name) ||
-    name.split('/').some((part) => part === '' || part === '.' || part === '..');
-  if (unsafe) throw new BackupRefusedError('unsafe', `entry name "${name}"`);
-  if (name === MANIFEST_ENTRY || name === DATABASE_ENTRY || name === PREFERENCES_ENTRY) return;
-  if (portraitPathOf(name) === null) throw new BackupRefusedError('unsafe', `unexpected entry "${name}"`);
+    name.split('/').some((part) => part === '' || part === '.' || part === '..')
+  );
 }
 
 /** The cap on one entry's unpacked size. */
-export function entryLimit(name: string): number {
-  if (name === MANIFEST_ENTRY) return BACKUP_LIMITS.manifestBytes;
-  if (name === DATABASE_ENTRY) return BACKUP_LIMITS.databaseBytes;
-  if (name === PREFERENCES_ENTRY) return BACKUP_LIMITS.preferencesBytes;
-  return BACKUP_LIMITS.fileBytes;
+export function entryLimit(name: string, limits: BackupLimits): number {
+  if (name === MANIFEST_ENTRY) return limits.manifestBytes;
+  if (name === DATABASE_ENTRY) return limits.databaseBytes;
+  if (name === PREFERENCES_ENTRY) return limits.preferencesBytes;
+  return limits.fileBytes;
 }
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

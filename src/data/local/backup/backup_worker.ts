@@ -3,22 +3,19 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { OpfsFileStore, type FileStore } from '../../../platform/file_store.ts';
 import type { SqliteConnection } from '../sqlite_connection.ts';
-import { readBackupArchive, writeBackupArchive, type BackupContents, type BackupFile } from './backup_archive.ts';
+import { writeBackupArchive, type BackupContents, type BackupFile } from './backup_archive.ts';
+import { openBackupArchive, readCheckedEntry, type OpenedBackup } from './backup_archive_reader.ts';
 import {
-  BACKUP_LIMITS,
   BackupRefusedError,
+  deviceBackupLimits,
   PORTRAIT_DIR,
   portraitEntryName,
   type BackupCounts,
+  type BackupLimits,
 } from './backup_format.ts';
 import type { BackupRequest, BackupResult } from './backup_protocol.ts';
-import {
-  checkImportedDatabase,
-  countRows,
-  databaseFromBytes,
-  replaceDatabaseContent,
-  snapshotDatabase,
-} from './database_snapshot.ts';
+import { countRows, databaseFromBytes, replaceDatabaseContent, snapshotDatabase } from './database_snapshot.ts';
+import { importDatabaseEntry, type StatementLimits } from './imported_database.ts';
 
 export interface BackupEnvironment {
   readonly sqlite3: Sqlite3Static;
@@ -28,11 +25,17 @@ export interface BackupEnvironment {
   removeDatabase(connection: SqliteConnection): Promise<void>;
   /** Removes every private file and folder. */
   removePrivateFiles(): Promise<void>;
+  /** The caps on an import; by default from the device's memory. */
+  readonly limits?: BackupLimits;
+  /** What one statement on an imported file may take; by default generous. */
+  readonly statementLimits?: StatementLimits;
 }
 
 interface CheckedBackup {
+  /** The imported rows, already in a database of the app's own schema. */
   readonly db: Database;
-  readonly contents: BackupContents;
+  /** The picked file, from which each portrait is read again as it is written. */
+  readonly backup: OpenedBackup;
   readonly counts: BackupCounts;
 }
 
@@ -104,16 +107,19 @@ export class BackupSession {
   private async _inspect(file: Blob): Promise<BackupResult> {
     this._discard();
     try {
-      // Refused before a byte of it is read into memory.
-      if (file.size > BACKUP_LIMITS.archiveBytes) throw new BackupRefusedError('tooLarge', `${file.size} bytes`);
-      const { contents } = await readBackupArchive(new Uint8Array(await file.arrayBuffer()));
-      const { db, rows } = checkImportedDatabase(this._env.sqlite3, contents.database);
+      const backup = await openBackupArchive(file, this._env.limits ?? deviceBackupLimits());
+      const { db, rows } = await importDatabaseEntry(
+        this._env.sqlite3,
+        file,
+        backup.database,
+        this._env.statementLimits,
+      );
       const counts: BackupCounts = {
         ...rows,
-        portraits: contents.files.length,
-        preferences: Object.keys(contents.preferences).length,
+        portraits: backup.portraits.length,
+        preferences: Object.keys(backup.preferences).length,
       };
-      this._checked = { db, contents, counts };
+      this._checked = { db, backup, counts };
       return { op: 'inspect', ok: true, counts };
     } catch (error) {
       if (!(error instanceof BackupRefusedError)) throw error;
@@ -137,9 +143,11 @@ export class BackupSession {
       written: [],
     };
     try {
-      for (const file of checked.contents.files) {
-        replaced.written.push(file.path);
-        await files.writeBytes(file.path, file.bytes);
+      // One portrait in memory at a time, checked again: the file is read anew, not kept since the check.
+      for (const portrait of checked.backup.portraits) {
+        const bytes = await readCheckedEntry(checked.backup.file, portrait);
+        replaced.written.push(portrait.path);
+        await files.writeBytes(portrait.path, bytes);
       }
       replaceDatabaseContent(this._env.sqlite3, target, checked.db);
     } catch (error) {
@@ -148,7 +156,7 @@ export class BackupSession {
       throw error;
     }
     this._replaced = replaced;
-    return checked.contents.preferences;
+    return checked.backup.preferences;
   }
 
   private async _undo(target: Database): Promise<void> {

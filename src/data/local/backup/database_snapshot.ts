@@ -1,17 +1,13 @@
-// The database side of a backup, on the engine itself: a consistent snapshot of the open file, the checks and
-// upgrades an imported database goes through in memory, and the swap of the open file's whole content.
+// The database side of a backup, on the engine itself: a consistent snapshot of the open file and the swap of its
+// whole content. What an imported database goes through first is imported_database.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { schemaVersion } from '../schema.ts';
-import { SqliteConnection } from '../sqlite_connection.ts';
-import { BackupRefusedError, type BackupCounts } from './backup_format.ts';
-
-const SQLITE_MAGIC = 'SQLite format 3\u0000';
+import type { BackupCounts } from './backup_format.ts';
 
 /**
  * A snapshot holds every page the log has not yet written back, so it is complete on its own: marking it as a
  * rollback-journal file lets any connection open it without a log beside it.
  */
-function asStandaloneFile(bytes: Uint8Array): Uint8Array {
+export function asStandaloneFile(bytes: Uint8Array): Uint8Array {
   if (bytes.length >= 100 && (bytes[18] === 1 || bytes[18] === 2) && (bytes[19] === 1 || bytes[19] === 2)) {
     bytes[18] = 1;
     bytes[19] = 1;
@@ -66,51 +62,6 @@ export interface CheckedDatabase {
 }
 
 /**
- * Loads an imported database into memory and accepts it only if SQLite finds it intact, it comes from this
- * version or an earlier one, and the app's upgrades and start-up work run on it.
- */
-export function checkImportedDatabase(sqlite3: Sqlite3Static, imported: Uint8Array): CheckedDatabase {
-  if (imported.length < 512 || new TextDecoder().decode(imported.subarray(0, 16)) !== SQLITE_MAGIC) {
-    throw new BackupRefusedError('damaged', 'the database entry is not an SQLite file');
-  }
-  let db: Database;
-  try {
-    db = databaseFromBytes(sqlite3, asStandaloneFile(imported.slice()));
-  } catch (error) {
-    throw new BackupRefusedError('damaged', describe(error));
-  }
-  try {
-    let verdict: unknown[];
-    let version: number;
-    try {
-      verdict = db.selectValues('PRAGMA integrity_check');
-      version = Number(db.selectValue('PRAGMA user_version') ?? 0);
-    } catch (error) {
-      throw new BackupRefusedError('damaged', `unreadable database: ${describe(error)}`);
-    }
-    if (verdict.length !== 1 || verdict[0] !== 'ok') {
-      throw new BackupRefusedError('damaged', `integrity check: ${verdict.slice(0, 3).join('; ')}`);
-    }
-    if (version > schemaVersion) throw new BackupRefusedError('newer', `database user version ${version}`);
-    if (version < 1) throw new BackupRefusedError('damaged', 'not a Lumivel database (user version 0)');
-    try {
-      // The same upgrade and start-up work as when the app opens its own file.
-      SqliteConnection.open(db);
-      return { db, rows: countRows(db) };
-    } catch (error) {
-      throw new BackupRefusedError('damaged', `the upgrade failed: ${describe(error)}`);
-    }
-  } catch (error) {
-    try {
-      db.close();
-    } catch {
-      // closed by the failed open already
-    }
-    throw error;
-  }
-}
-
-/**
  * Replaces every page of `target` with those of `source` in one write transaction of `target`: either the whole
  * new content is there afterwards, or, on any failure, the old content exactly as it was.
  */
@@ -156,8 +107,4 @@ function copyPages(sqlite3: Sqlite3Static, target: Database, source: Database): 
       `The database could not be replaced (${capi.sqlite3_js_rc_str(stepped === capi.SQLITE_DONE ? finished : stepped)})`,
     );
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   ArrowUp,
+  Contact,
   EllipsisVertical,
   Heart,
   Keyboard,
@@ -18,6 +19,7 @@ import { getRelationshipProgress, getRelationshipStageName } from '../../../core
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { controlLabels } from '../../../l10n/control_labels.ts';
+import { cardMessages } from '../../../l10n/card_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -26,6 +28,7 @@ import { TypingIndicator } from '../../widgets/typing_indicator.tsx';
 import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPageSnapshot } from './chat_page_state.ts';
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
+import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
 import styles from './chat_page.module.css';
 
@@ -45,6 +48,8 @@ export type ChatStateFactory = (girlfriendId: string, ui: ChatUiDeps) => _ChatPa
 export interface ChatPageSlots {
   video?: (videoName: string) => ReactNode;
   voiceBubble?: (props: { isUser: boolean; isPending: boolean; durationSeconds: number }) => ReactNode;
+  /** The menu's "export as a character card"; the entry is there only with it. */
+  exportCard?: (girlfriendId: string, l10n: AppLocalizations) => void;
 }
 
 function localeOf(l10n: AppLocalizations): Locale {
@@ -235,19 +240,28 @@ function ChatScreen({
         </header>
 
         <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending}>
-          {newest && (
-            <_MessageBubble
-              key={_messageRenderKey(newest)}
-              content={newest.content}
-              isUser={newest.role === 'user'}
-              avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
-              isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
-              voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
-              isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
-              renderVoice={slots.voiceBubble}
-            />
-          )}
-          {snap.isSending && <TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
+          <ReplyConversation
+            reply={state.reply}
+            isSending={snap.isSending}
+            newestKey={newest ? _messageRenderKey(newest) : ''}
+            avatarPath={girlfriend?.avatarPath ?? null}
+            localeName={l10n.localeName}
+            newest={
+              newest && (
+                <_MessageBubble
+                  key={_messageRenderKey(newest)}
+                  content={newest.content}
+                  isUser={newest.role === 'user'}
+                  avatarPath={newest.role === 'user' ? null : (girlfriend?.avatarPath ?? null)}
+                  isVoice={snap.voiceDurations.has(_messageRenderKey(newest))}
+                  voiceDurationSeconds={snap.voiceDurations.get(_messageRenderKey(newest)) ?? 0}
+                  isPending={snap.pendingVoiceKeys.has(_messageRenderKey(newest))}
+                  renderVoice={slots.voiceBubble}
+                />
+              )
+            }
+            typing={<TypingIndicator avatar={<ChatAvatar avatarPath={girlfriend?.avatarPath ?? null} />} />}
+          />
         </Conversation>
 
         <div className={styles.disclaimer} data-testid="disclaimer">
@@ -278,6 +292,8 @@ function ChatScreen({
           onVoice={() => choose(() => void state._toggleVoice())}
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
           onClear={() => choose(() => setDialog('clear'))}
+          exportLabel={slots.exportCard ? cardMessages(l10n.localeName).exportMenu : null}
+          onExport={() => choose(() => slots.exportCard?.(state.girlfriendId, l10n))}
         />
       )}
       {dialog === 'affinity' && canShowAffinity && (
@@ -327,6 +343,8 @@ function Conversation({
     if (!el || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(toEnd);
     observer.observe(el);
+    // a reply growing as it arrives
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
   }, [toEnd]);
   return (
@@ -406,21 +424,23 @@ function InputBar({
           data-testid="chat-input"
         />
       )}
-      <button
-        type="button"
-        className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
-        disabled={!canSend}
-        onClick={() => void state._sendMessage()}
-        aria-label={labels.send}
-        data-testid="send-button"
-        data-busy={snap.isSending ? 'true' : 'false'}
-      >
-        {snap.isSending ? (
-          <span className={styles.sendSpinner} data-testid="send-spinner" />
-        ) : (
-          <ArrowUp size={18} aria-hidden="true" />
-        )}
-      </button>
+      <SendOrStopButton reply={state.reply} className={styles.sendButton} localeName={l10n.localeName}>
+        <button
+          type="button"
+          className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
+          disabled={!canSend}
+          onClick={() => void state._sendMessage()}
+          aria-label={labels.send}
+          data-testid="send-button"
+          data-busy={snap.isSending ? 'true' : 'false'}
+        >
+          {snap.isSending ? (
+            <span className={styles.sendSpinner} data-testid="send-spinner" />
+          ) : (
+            <ArrowUp size={18} aria-hidden="true" />
+          )}
+        </button>
+      </SendOrStopButton>
     </div>
   );
 }
@@ -454,6 +474,8 @@ function ChatMenu({
   onVoice,
   onRelationship,
   onClear,
+  exportLabel,
+  onExport,
 }: {
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
@@ -465,6 +487,8 @@ function ChatMenu({
   onVoice: () => void;
   onRelationship: () => void;
   onClear: () => void;
+  exportLabel: string | null;
+  onExport: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   useDialogFocus(menu, { first: true, returnTo: returnFocus });
@@ -500,6 +524,18 @@ function ChatMenu({
           >
             <Heart size={20} color={CORAL} aria-hidden="true" />
             <span>{l10n.chatMenuRelationship}</span>
+          </button>
+        )}
+        {exportLabel !== null && (
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={onExport}
+            data-testid="menu-export-card"
+          >
+            <Contact size={20} color={GREY} aria-hidden="true" />
+            <span>{exportLabel}</span>
           </button>
         )}
         <hr className={styles.menuDivider} />

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startProviderSim, type ProviderSim } from '../../../../tools/provider-sim/index.ts';
+import { simulatedChatReply } from '../../../../tools/provider-sim/replies.ts';
+import { replyChunks } from '../../../../tools/provider-sim/sim_app.ts';
 import { setApiConfigForTesting } from '../../../config/api_config.ts';
 import { AppDatabase } from '../../../data/local/app_database.ts';
 import { NodeSqlExecutor } from '../../../data/local/node_sql_executor.ts';
@@ -16,7 +18,13 @@ import { LocalPreferences, MemoryStorage, type Preferences } from '../../../plat
 import { AiService } from '../../../services/ai_service.ts';
 import { BackgroundMusicService } from '../../../services/background_music_service.ts';
 import { TtsService } from '../../../services/tts_service.ts';
-import { _ChatPageState, GUIDE_PREFS_KEY, type ChatPageDeps, type ChatTimers } from './chat_page_state.ts';
+import {
+  _ChatPageState,
+  _messageRenderKey,
+  GUIDE_PREFS_KEY,
+  type ChatPageDeps,
+  type ChatTimers,
+} from './chat_page_state.ts';
 import { chatPageCompanionRules } from './chat_page_deps.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
@@ -617,5 +625,137 @@ describe('_ChatPageState rough edges', () => {
     expect(state.getSnapshot().showGuide).toBe(true);
     expect(log.lines.some((l) => l.startsWith('[ChatPage] _initialize error'))).toBe(false);
     expect(log.lines).toContain('[ChatPage] Background music initialize failed: Error: storage getBool failed');
+  });
+});
+
+describe('a reply that streams (voice off)', () => {
+  const PRESET_MODEL = 'qwen-plus-character';
+  /** The chunks the simulator streams for the newest user message sent to this model. */
+  const chunksFor = (model: string, count?: number) =>
+    replyChunks(simulatedChatReply(model, chatBodies().at(-1)!.messages), count);
+  const storedReplies = async () =>
+    (await db.getMessages(PRESET.id)).filter((m) => m.role === 'assistant').map((m) => m.content);
+  /** Every text the reply state drew while the reply was on its way. */
+  const drawnTexts = (state: _ChatPageState) => {
+    const texts: string[] = [];
+    state.reply.subscribe(() => {
+      const { status, text } = state.reply.getSnapshot();
+      if (status === 'streaming' && texts.at(-1) !== text) texts.push(text);
+    });
+    return texts;
+  };
+
+  it('grows on screen as it arrives and stores the joined chunks once, when it has ended', async () => {
+    sim.setFault('dashscope', 'chat', { chunkDelayMs: 25 });
+    const state = await open(PRESET.id);
+    const drawn = drawnTexts(state);
+    await send(state, 'tell me everything');
+
+    const whole = chunksFor(PRESET_MODEL).join('');
+    expect(drawn.length).toBeGreaterThan(2);
+    drawn.forEach((text, i) => expect((drawn[i + 1] ?? whole).startsWith(text)).toBe(true));
+    expect(await storedReplies()).toEqual([whole]);
+    const snap = state.getSnapshot();
+    expect(snap.messages.map((m) => [m.role, m.content])).toEqual([
+      ['assistant', whole],
+      ['user', 'tell me everything'],
+    ]);
+    expect(state.reply.getSnapshot()).toMatchObject({ status: 'complete', cutOff: false, canStop: false });
+    expect(state.reply.getSnapshot().shownKey).toBe(_messageRenderKey(snap.messages[0]));
+    expect(snap.isSending).toBe(false);
+  });
+
+  it('draws the pieces that arrive within one frame once', async () => {
+    const frames: (() => void)[] = [];
+    sim.setFault('dashscope', 'chat', { chunkDelayMs: 0, chunkCount: 40 });
+    const state = await open(PRESET.id, { frames: (draw) => frames.push(draw) });
+    let draws = 0;
+    state.reply.subscribe(() => (draws += 1));
+    await send(state, 'quick');
+    // 40 pieces came before any frame: one frame was asked for, and the end drew the whole reply.
+    expect(frames).toHaveLength(1);
+    expect(draws).toBe(3); // waiting, ended, shown
+    expect(await storedReplies()).toEqual([chunksFor(PRESET_MODEL, 40).join('')]);
+  });
+
+  it('stops at the stop button and keeps, stores and shows what arrived', async () => {
+    sim.setFault('dashscope', 'chat', { stallAfterChunks: 3 });
+    const state = await open(PRESET.id);
+    const sending = send(state, 'go on');
+    await until(() => state.reply.getSnapshot().text.split(' ').length > 3, 'three chunks');
+    expect(state.reply.getSnapshot().canStop).toBe(true);
+    state.reply.stop();
+    await sending;
+
+    const partial = chunksFor(PRESET_MODEL).slice(0, 3).join('');
+    expect(await storedReplies()).toEqual([partial]);
+    expect(state.getSnapshot().messages[0].content).toBe(partial);
+    expect(state.reply.getSnapshot()).toMatchObject({ status: 'stopped', cutOff: false, canStop: false });
+    expect(notices).toEqual([]);
+  });
+
+  it('stores nothing when stopped before the first words, and the next message is answered', async () => {
+    sim.setFault('dashscope', 'chat', { stallAfterChunks: 0, times: 1 });
+    const state = await open(PRESET.id);
+    const sending = send(state, 'hello?');
+    await until(() => sim.requests().length === 1, 'the request');
+    state.reply.stop();
+    await sending;
+    expect(await storedReplies()).toEqual([]);
+    expect(state.getSnapshot().messages.map((m) => m.role)).toEqual(['user']);
+    expect(chatBodies()).toHaveLength(1); // the other model is not asked
+    expect(notices).toEqual([]);
+
+    await send(state, 'are you there?');
+    expect(await storedReplies()).toEqual([chunksFor(PRESET_MODEL).join('')]);
+  });
+
+  it('falls back to the other model when the stream breaks before its first chunk', async () => {
+    sim.setFault('dashscope', 'chat', { breakAfterChunks: 0 });
+    const state = await open(PRESET.id);
+    await send(state, 'are you there?');
+    expect(chatBodies().map((b) => b.model)).toEqual([PRESET_MODEL, 'Qwen/Qwen3-Next-80B-A3B-Instruct']);
+    expect(await storedReplies()).toEqual([chunksFor('Qwen/Qwen3-Next-80B-A3B-Instruct').join('')]);
+    expect(await prefs.getString('ai_current_primary_model')).toBe('Qwen/Qwen3-Next-80B-A3B-Instruct');
+    expect(state.reply.getSnapshot().cutOff).toBe(false);
+  });
+
+  it('keeps the words shown before a break, marked as cut off', async () => {
+    sim.setFault('dashscope', 'chat', { breakAfterChunks: 4 });
+    const state = await open(PRESET.id);
+    await send(state, 'and then?');
+    const partial = chunksFor(PRESET_MODEL).slice(0, 4).join('');
+    expect(chatBodies()).toHaveLength(1);
+    expect(await storedReplies()).toEqual([partial]);
+    const snap = state.getSnapshot();
+    expect(snap.messages[0].content).toBe(partial);
+    expect(state.reply.getSnapshot()).toMatchObject({ status: 'cut-off', cutOff: true });
+    expect(state.reply.getSnapshot().shownKey).toBe(_messageRenderKey(snap.messages[0]));
+    expect(notices).toEqual([]);
+  });
+
+  it('shows the whole reply of a server that answers one JSON body to a stream request', async () => {
+    sim.setFault(null, 'chat', { ignoreStream: true });
+    const state = await open(PRESET.id);
+    await send(state, 'plain please');
+    expect((chatBodies()[0] as { stream?: unknown }).stream).toBe(true);
+    expect(await storedReplies()).toEqual([simulatedChatReply(PRESET_MODEL, chatBodies()[0].messages)]);
+    expect(state.reply.getSnapshot().status).toBe('complete');
+  });
+
+  it('asks unstreamed with voice on, with the same request body as before streaming existed', async () => {
+    await prefs.setBool('tts_voice_enabled', true);
+    const state = await open(PRESET.id);
+    const drawn = drawnTexts(state);
+    const sending = send(state, 'say it');
+    await until(() => sim.requests().some((r) => r.endpoint === 'speech'), 'speech requested');
+    timers.advance(1500);
+    await sending;
+    const [chat] = sim.requests().filter((r) => r.endpoint === 'chat');
+    expect(Object.keys(chat.body as object)).toEqual(['model', 'messages', 'max_tokens', 'temperature']);
+    expect(drawn).toEqual([]);
+    expect(state.reply.getSnapshot()).toMatchObject({ status: 'complete', canStop: false });
+    expect(await storedReplies()).toEqual([simulatedChatReply(PRESET_MODEL, chatBodies()[0].messages)]);
+    speechPlayer.finish();
   });
 });

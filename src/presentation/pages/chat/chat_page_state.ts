@@ -2,6 +2,8 @@
 // storing and showing the reply, speaking it, and feeding the relationship and survey counters.
 import type { ChatMessage, LocalGirlfriend, LocalRelation } from '../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { cardMessages } from '../../../l10n/card_messages.ts';
+import { tryParseCardProfile, type CardCompanionProfile } from '../../../models/card_companion_profile.ts';
 import type { Locale } from '../../../l10n/locale.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -10,6 +12,8 @@ import type { ChatTurn } from '../../../services/ai_service.ts';
 import { limitNotice } from '../../../services/limit_notice.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
+import { buildCardSystemPrompt } from './card_prompt.ts';
+import { ChatReplyState, type ChatReplyModel, type FrameScheduler } from './reply/chat_reply_state.ts';
 
 export const VISITOR_ID = 'local_user';
 export const GUIDE_PREFS_KEY = 'viewed_profile_guide_girlfriend_ids';
@@ -40,9 +44,8 @@ export interface ChatDatabase {
   updateRelationScore(id: string, delta: number): Promise<void>;
 }
 
-export interface ChatModel {
-  chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string>;
-}
+/** The model as the screen asks it: a whole reply (voice on) or one that grows as it arrives. */
+export type ChatModel = ChatReplyModel;
 
 export interface ChatSpeech {
   isVoiceEnabled(locale: Locale): Promise<boolean>;
@@ -133,6 +136,8 @@ export interface ChatPageDeps {
   notices: ChatNotices;
   clock: Clock;
   timers?: ChatTimers;
+  /** When a growing reply is drawn; the browser's next frame by default. */
+  frames?: FrameScheduler;
   voiceInput?: ChatVoiceControls;
 }
 
@@ -212,7 +217,7 @@ export class _ChatPageState {
 
   private readonly _deps: ChatPageDeps;
   private readonly _timers: ChatTimers;
-  private readonly _aiService: ChatModel;
+  private readonly _reply: ChatReplyState;
   private readonly _listeners = new Set<Listener>();
 
   private _girlfriend: LocalGirlfriend | null = null;
@@ -231,6 +236,7 @@ export class _ChatPageState {
   private _voiceDurations = new Map<string, number>();
   private _pendingVoiceKeys = new Set<string>();
   private _customProfileCache: { row: LocalGirlfriend; profile: ChatCustomProfile | null } | null = null;
+  private _cardProfileCache: { row: LocalGirlfriend; profile: CardCompanionProfile | null } | null = null;
   private _initialized = false;
   private _disposed = false;
   private _snapshot: ChatPageSnapshot | null = null;
@@ -240,7 +246,7 @@ export class _ChatPageState {
     this.girlfriendId = girlfriendId;
     this._deps = deps;
     this._timers = deps.timers ?? globalTimers;
-    this._aiService = deps.aiService;
+    this._reply = new ChatReplyState(deps.aiService, deps.frames);
     this._scoreCounter = new RelationshipScoreCounter({
       girlfriendId,
       database: deps.database,
@@ -276,7 +282,8 @@ export class _ChatPageState {
       showGuide: this._showGuide,
       voiceDurations: this._voiceDurations,
       pendingVoiceKeys: this._pendingVoiceKeys,
-      isCustomGirlfriend: this._isCustomGirlfriend,
+      // an imported card's relationship moves on as a preset's does, so the screen shows her stage
+      isCustomGirlfriend: this._isCustomGirlfriend && this._cardProfile === null,
       stage: stageOf(this._userMessageCount),
     };
     return this._snapshot;
@@ -342,6 +349,16 @@ export class _ChatPageState {
     return this._customProfileCache.profile;
   }
 
+  /** The card of a companion imported from a character card; null for every other companion. */
+  private get _cardProfile(): CardCompanionProfile | null {
+    const row = this._girlfriend;
+    if (row === null || !this._isCustomGirlfriend) return null;
+    if (this._cardProfileCache?.row !== row) {
+      this._cardProfileCache = { row, profile: tryParseCardProfile(row.systemPrompt) };
+    }
+    return this._cardProfileCache.profile;
+  }
+
   /** The companion's name in the interface language, or null when she is not stored. */
   displayName(): string | null {
     const row = this._girlfriend;
@@ -355,6 +372,11 @@ export class _ChatPageState {
   /** The screen's voice input, when it has one. */
   get voiceInput(): ChatVoiceControls | null {
     return this._deps.voiceInput ?? null;
+  }
+
+  /** The reply on its way: its growing text, the stop button, how the last one ended. */
+  get reply(): ChatReplyState {
+    return this._reply;
   }
 
   get isSending(): boolean {
@@ -504,10 +526,9 @@ export class _ChatPageState {
       if (!stored && textOverride === null && this._text === '') this.setText(typed);
       if (this.mounted) this._deps.notices.show(this._deps.localizations().errorGeneric);
     } finally {
-      if (this.mounted) {
-        this._isSending = false;
-        this._redraw();
-      }
+      // Cleared on a closed screen too: a voice transcript still on its way waits for this send to end.
+      this._isSending = false;
+      if (this.mounted) this._redraw();
     }
   }
 
@@ -521,15 +542,20 @@ export class _ChatPageState {
     if (!this.mounted) return;
 
     const profile = this._customProfile;
+    const card = this._cardProfile;
     const prompt =
-      this._isCustomGirlfriend && profile !== null
-        ? this._buildCustomSystemPrompt(profile)
-        : this._buildPersonaPrompt();
+      card !== null
+        ? this._buildCardSystemPrompt(card)
+        : this._isCustomGirlfriend && profile !== null
+          ? this._buildCustomSystemPrompt(profile)
+          : this._buildPersonaPrompt();
     debugLog('===== AI System Prompt =====');
     debugLog(prompt);
     debugLog('============================');
 
-    const reply = await this._aiService.chat(context, prompt);
+    // Voice on keeps the order speech needs: the whole reply, spoken, then shown. Off, it grows as it arrives.
+    const { text: reply, end } = await this._reply.ask(context, prompt, { streamed: !this._voiceEnabled });
+    if (end === 'stopped' && reply === '') return; // stopped before any words: there is nothing to keep
     await database.insertMessage(id, 'assistant', reply);
 
     if (this._voiceEnabled) {
@@ -543,11 +569,14 @@ export class _ChatPageState {
     }
 
     if (!this.mounted) return; // the reply is stored; there is nothing left to show it on
-    this._messages = [this._displayMessage('assistant', reply), ...this._messages];
+    const bubble = this._displayMessage('assistant', reply);
+    this._messages = [bubble, ...this._messages];
+    this._reply.shownAs(_messageRenderKey(bubble));
     this._redraw();
 
     const stageAfter = stageOf(this._userMessageCount);
-    if (!this._isCustomGirlfriend && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
+    const hasStage = !this._isCustomGirlfriend || card !== null;
+    if (hasStage && this.mounted && stageAfter !== stageBefore && stageAfter === 'girlfriend') {
       this._deps.notices.show(this._deps.localizations().relationshipUpGirlfriend, RELATIONSHIP_NOTICE_MS);
       this._redraw();
     }
@@ -603,7 +632,7 @@ export class _ChatPageState {
   }
 
   private _buildDynamicContext(): string {
-    if (this._isCustomGirlfriend) return '';
+    if (this._isCustomGirlfriend && this._cardProfile === null) return '';
     const l10n = this._deps.localizations();
     return stageOf(this._userMessageCount) === 'girlfriend'
       ? l10n.aiRelationshipGirlfriend
@@ -625,6 +654,11 @@ export class _ChatPageState {
       '\n' +
       l10n.aiPromptRules3
     );
+  }
+
+  private _buildCardSystemPrompt(profile: CardCompanionProfile): string {
+    const l10n = this._deps.localizations();
+    return buildCardSystemPrompt(profile, l10n, cardMessages(l10n.localeName), this._buildDynamicContext());
   }
 
   // --- profile guide ---------------------------------------------------------------------------------------

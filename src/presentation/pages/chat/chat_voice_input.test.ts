@@ -1,21 +1,29 @@
 // Voice input of the chat on the real conversation, database, speech, music, transcription service and
 // simulator; only the microphone's side (recogniser, recorder, permission prompt, device) is scripted.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startProviderSim, type ProviderSim } from '../../../../tools/provider-sim/index.ts';
+import { limitAnswer } from '../../../../server/forward.ts';
+import { closeServer, startProviderSim, type ProviderSim } from '../../../../tools/provider-sim/index.ts';
 import { setApiConfigForTesting } from '../../../config/api_config.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { AppDatabase } from '../../../data/local/app_database.ts';
 import { NodeSqlExecutor } from '../../../data/local/node_sql_executor.ts';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
+import { limitMessages } from '../../../l10n/limit_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
+import { voiceMessages } from '../../../l10n/voice_messages.ts';
+import { BrowserAudioRecorder, type AudioRecorder } from '../../../platform/audio_recorder.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { DeviceDetails } from '../../../platform/device_info.ts';
+import { HttpClient } from '../../../platform/http_client.ts';
 import { NodeFileStore } from '../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage, type Preferences } from '../../../platform/preferences.ts';
 import { FakeAudioPlayer, FakeAudioSession } from '../../../platform/testing/fake_audio_player.ts';
+import { FakeMicrophone } from '../../../platform/testing/fake_microphone.ts';
 import {
   ScriptedAudioRecorder,
   ScriptedMicrophonePermission,
@@ -29,7 +37,13 @@ import { TtsService } from '../../../services/tts_service.ts';
 import { voiceBubbleWidth } from '../../widgets/voice_message_bubble.tsx';
 import { chatPageCompanionRules } from './chat_page_deps.ts';
 import { _ChatPageState, type ChatTimers } from './chat_page_state.ts';
-import { _formatRecordingDuration, _previewSpeechText, ChatVoiceInputState, voiceSeconds } from './chat_voice_input.ts';
+import {
+  _formatRecordingDuration,
+  _previewSpeechText,
+  ChatVoiceInputState,
+  MAX_HOLD_MS,
+  voiceSeconds,
+} from './chat_voice_input.ts';
 
 /** One clock for everything the screen times; timers fire only when the test moves time on. */
 class FakeTime implements ChatTimers {
@@ -68,6 +82,16 @@ class FakeTime implements ChatTimers {
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Like `until`, with the screen's clock moving on meanwhile (for waits timed on it). */
+async function untilTicking(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await time.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -143,12 +167,21 @@ afterEach(async () => {
   await rm(fileDir, { recursive: true, force: true });
 });
 
+const voiceTexts = voiceMessages('en');
+
 /** Opens the chat with voice input and waits until it has loaded. */
-async function openChat(): Promise<{ chat: _ChatPageState; voice: ChatVoiceInputState }> {
+async function openChat(
+  options: { recorder?: AudioRecorder; asrBaseUrl?: string } = {},
+): Promise<{ chat: _ChatPageState; voice: ChatVoiceInputState }> {
+  const asrHttp = new HttpClient({
+    baseUrl: options.asrBaseUrl ?? sim.baseUrl('siliconflow'),
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
+  });
   const voice = new ChatVoiceInputState({
     stt: new SttService({ recognizer, sleep: (ms) => new Promise((resolve) => time.setTimeout(resolve, ms)) }),
-    asr: new SiliconFlowAsrService({ files }),
-    recorder,
+    asr: new SiliconFlowAsrService({ files, http: asrHttp }),
+    recorder: options.recorder ?? recorder,
     permission,
     deviceInfo: {
       read: async () => {
@@ -341,19 +374,40 @@ describe('cloud route', () => {
     expect(chat.getSnapshot().messages).toEqual([]);
   });
 
+  const permissionHint = { message: en.sttUnavailableText, persistent: true, action: en.sttUnavailableAction };
+  const startFailed = { message: voiceTexts.startFailed, persistent: false };
+  const refusal = (name: string) => Object.assign(new Error(`${name}: refused`), { name });
   it.each([
-    ['a refused permission', () => (permission.answer = 'denied')],
-    ['a recorder that fails to start', () => (recorder.failStart = new Error('NotReadableError'))],
-  ])('shows the lasting unavailable hint for %s', async (_name, arrange) => {
+    ['a refused permission', 'the permission hint', () => (permission.answer = 'denied'), permissionHint],
+    [
+      'a permission refused for good',
+      'the permission hint',
+      () => (permission.answer = 'permanentlyDenied'),
+      permissionHint,
+    ],
+    [
+      'the recorder refused by the browser',
+      'the permission hint',
+      () => (recorder.failStart = refusal('NotAllowedError')),
+      permissionHint,
+    ],
+    ['no microphone at all', 'a plain notice', () => (permission.answer = 'restricted'), startFailed],
+    [
+      'a microphone another program holds',
+      'a plain notice',
+      () => (recorder.failStart = refusal('NotReadableError')),
+      startFailed,
+    ],
+  ])('%s shows %s', async (_name, _kind, arrange, hint) => {
     arrange();
     const { voice } = await openChat();
     voice.pointerDown();
     await settle();
     expect(voice.getSnapshot().isRecording).toBe(false);
-    expect(hints).toEqual([{ message: en.sttUnavailableText, persistent: true, action: en.sttUnavailableAction }]);
+    expect(hints).toEqual([hint]);
   });
 
-  it('removes the pending bubble and says so when the transcription fails, and sends nothing', async () => {
+  it('removes the pending bubble and says what happened when the transcription fails, and sends nothing', async () => {
     sim.setFault('siliconflow', 'transcriptions', { status: 500 });
     const { chat, voice } = await openChat();
     await holdFor(voice, 2000);
@@ -361,9 +415,179 @@ describe('cloud route', () => {
     expect(chat.getSnapshot().messages).toEqual([]);
     expect(chat.getSnapshot().pendingVoiceKeys.size).toBe(0);
     expect(chatRequests()).toEqual([]);
-    expect(hints.map((h) => h.message)).toEqual([en.sttUnavailableText]);
+    expect(hints).toEqual([{ message: voiceTexts.transcriptionFailed, persistent: false }]);
     expect(log.lines).toContain('[ASR] SiliconFlow request failed: type=status, status=500, traceId=-');
     expect(await tmpFilesLeft()).toEqual([]);
+  });
+
+  describe('a failed transcription says what happened, never "allow microphone access"', () => {
+    let gateway: ReturnType<typeof createServer>;
+    let gatewayUrl: string;
+    let refuseWith: 'rate_limited' | 'quota_exceeded' = 'rate_limited';
+    beforeAll(async () => {
+      // the gateway's own refusal, as its spending limits answer
+      gateway = createServer((_req, res) => {
+        void (async () => {
+          const answer = limitAnswer(refuseWith, 'refused', 60);
+          res.writeHead(answer.status, Object.fromEntries(answer.headers));
+          res.end(await answer.text());
+        })();
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+    });
+    afterAll(() => closeServer(gateway));
+
+    it.each([
+      [
+        'HTTP 503',
+        () => sim.setFault('siliconflow', 'transcriptions', { status: 503 }),
+        voiceTexts.transcriptionFailed,
+      ],
+      [
+        'a time-out',
+        () => sim.setFault('siliconflow', 'transcriptions', { delayMs: 3000 }),
+        voiceTexts.transcriptionFailed,
+      ],
+      ['HTTP 413', () => sim.setFault('siliconflow', 'transcriptions', { status: 413 }), en.errorGeneric],
+      ['the rate limit', () => (refuseWith = 'rate_limited'), limitMessages('en').tooManyMessages],
+      ['the daily limit', () => (refuseWith = 'quota_exceeded'), limitMessages('en').dailyLimitReached],
+    ])('%s', async (name, arrange, message) => {
+      arrange();
+      const { chat, voice } = await openChat(name.includes('limit') ? { asrBaseUrl: gatewayUrl } : {});
+      await holdFor(voice, 2000);
+      await release(voice, chat);
+      expect(hints).toEqual([{ message, persistent: false }]);
+      expect(chat.getSnapshot().messages).toEqual([]);
+    });
+  });
+
+  /** A 2 s recording on its way to transcription, and a message typed and sent meanwhile. */
+  async function typeAndSendDuringUpload() {
+    sim.setFault('siliconflow', 'transcriptions', { delayMs: 300, times: 1 });
+    sim.setFault('dashscope', 'chat', { delayMs: 600, times: 1 });
+    const { chat, voice } = await openChat();
+    await holdFor(voice, 2000);
+    voice.pointerUp();
+    await until(() => chat.getSnapshot().pendingVoiceKeys.size === 1, 'pending bubble');
+    // the user switches to the keyboard and sends a typed message while the recording uploads
+    chat.setText('typed meanwhile');
+    return { chat, voice, typed: chat._sendMessage() };
+  }
+
+  it('stores and sends the transcript after a message typed and sent during the upload', async () => {
+    const { chat, voice, typed } = await typeAndSendDuringUpload();
+    await untilTicking(() => chatRequests().length === 2, 'both replies asked for');
+    await typed;
+    await untilTicking(() => !voice.getSnapshot().isStoppingVoice && !chat.getSnapshot().isSending, 'stop finished');
+
+    const stored = await db.getMessages(PRESET_ID);
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['assistant', expect.any(String)],
+      ['user', 'This is a simulated transcription of your voice message.'],
+      ['assistant', expect.any(String)],
+      ['user', 'typed meanwhile'],
+    ]);
+    const snap = chat.getSnapshot();
+    expect(snap.messages.map((m) => [m.role, m.content])).toEqual(stored.map((m) => [m.role, m.content]));
+    // the voice bubble is the transcript's, with its length; nothing is left pending
+    expect(snap.pendingVoiceKeys.size).toBe(0);
+    expect([...snap.voiceDurations.values()]).toEqual([2]);
+    expect(hints).toEqual([]);
+  });
+
+  it('stores that transcript after the typed message even when the chat closes while both are on their way', async () => {
+    const { chat, voice, typed } = await typeAndSendDuringUpload();
+    chat.dispose();
+    await typed;
+    await untilTicking(() => !voice.getSnapshot().isStoppingVoice && !chat.isSending, 'both stored');
+    // a closed chat stores what is sent to it and asks for no reply
+    const stored = await db.getMessages(PRESET_ID);
+    expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([
+      'This is a simulated transcription of your voice message.',
+      'typed meanwhile',
+    ]);
+  });
+
+  it('ends a hold at the longest recording with a notice, and sends what was recorded', async () => {
+    const { chat, voice } = await openChat();
+    voice.pointerDown();
+    await until(() => voice.getSnapshot().isRecording, 'recording');
+    time.jump(MAX_HOLD_MS - 200);
+    await time.advance(100);
+    expect(voice.getSnapshot().isRecording).toBe(true);
+    await time.advance(100);
+    expect(voice.getSnapshot().isRecording).toBe(false);
+    expect(hints[0]).toEqual({ message: voiceTexts.holdLimitReached, persistent: false });
+    await until(() => !voice.getSnapshot().isStoppingVoice && !chat.getSnapshot().isSending, 'sent');
+    expect(uploads()).toHaveLength(1);
+    expect([...chat.getSnapshot().voiceDurations.values()]).toEqual([90]);
+    // the finger that lifts afterwards sends nothing more
+    voice.pointerUp();
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    expect(hints).toHaveLength(1);
+  });
+
+  it('sweeps recordings left by a page closed mid-upload once they are a few minutes old', async () => {
+    const micros = (ms: number) => Math.trunc(ms * 1000);
+    const old = `asr_${micros(time.now - 6 * 60_000)}.wav`;
+    const recent = `asr_${micros(time.now - 60_000)}.m4a`;
+    for (const name of [old, recent, 'speech_1.mp3']) await files.writeBytes(`/tmp/${name}`, new Uint8Array(4));
+    await openChat();
+    await until(() => log.lines.some((line) => line.includes('swept')), 'sweep');
+    expect((await files.list('/tmp')).sort()).toEqual([recent, 'speech_1.mp3'].sort());
+  });
+
+  describe('on a slow microphone', () => {
+    let mic: FakeMicrophone;
+    let slowRecorder: BrowserAudioRecorder;
+    beforeEach(() => {
+      mic = new FakeMicrophone();
+      mic.slowStream = true;
+      slowRecorder = new BrowserAudioRecorder(files, mic, { streamWaitMs: 300, stepWaitMs: 100 });
+      // Node has no Permissions API: this microphone is allowed
+      slowRecorder.hasPermission = async () => true;
+    });
+
+    it('keeps no track live after a quick release and a second press while the first start is pending', async () => {
+      const { chat, voice } = await openChat({ recorder: slowRecorder });
+      voice.pointerDown();
+      await until(() => mic.waitingStreams === 1, 'first start waiting');
+      voice.pointerUp();
+      await settle();
+      voice.pointerDown();
+      await until(() => mic.waitingStreams === 2, 'second start waiting');
+      mic.grantStream(); // the first start's stream comes late
+      await settle();
+      expect(mic.liveTracks).toBe(0);
+      mic.grantStream();
+      await until(() => voice.getSnapshot().isRecording, 'second press records');
+      expect(mic.liveTracks).toBe(1);
+      voice.pointerUp();
+      await until(() => !voice.getSnapshot().isStoppingVoice, 'stopped');
+      chat.dispose();
+      await settle();
+      expect(mic.liveTracks).toBe(0);
+      expect(hints.map((h) => h.message)).toEqual([en.sttRecordingTooShort]);
+      expect(await tmpFilesLeft()).toEqual([]);
+    });
+
+    it('lets go of every start whose audio context never resumes, and says the microphone did not start', async () => {
+      mic.slowStream = false;
+      mic.resumeHangs = true;
+      const { chat, voice } = await openChat({ recorder: slowRecorder });
+      for (let press = 0; press < 3; press++) {
+        voice.pointerDown();
+        await until(() => hints.length === press + 1, 'start given up');
+        voice.pointerUp();
+        await settle();
+      }
+      chat.dispose();
+      expect(mic.opened).toBe(3);
+      expect(mic.liveTracks).toBe(0);
+      expect(new Set(hints.map((h) => h.message))).toEqual(new Set([voiceTexts.startFailed]));
+    });
   });
 
   it('treats a blank transcript as no speech', async () => {
@@ -410,6 +634,44 @@ describe('on-device route', () => {
     expect(recognizer.listens[0]).toMatchObject({ pauseForMs: 15_000, listenForMs: 45_000, partialResults: true });
   });
 
+  it.each([
+    ['an early end of session', () => recognizer.end()],
+    ['a busy error', () => recognizer.fail('error_busy')],
+  ])('keeps what the press heard before a restart after %s', async (_name, restart) => {
+    const { chat, voice } = await openChat();
+    await holdFor(voice, 3000);
+    recognizer.say('hello there', true);
+    restart();
+    await time.advance(200);
+    expect(recognizer.calls.filter((c) => c === 'listen')).toHaveLength(2);
+    recognizer.say('how are');
+    expect(chat.getSnapshot().text).toBe('hello there how are');
+    voice.pointerUp();
+    await settle();
+    recognizer.say('how are you', true);
+    await time.advance(100);
+    await until(() => chatRequests().length === 1, 'sent');
+    await until(() => !chat.getSnapshot().isSending, 'reply');
+    expect(chat.getSnapshot().messages[1].content).toBe('hello there how are you');
+  });
+
+  it('waits at the release for the final result of the last phrase, not an earlier one', async () => {
+    const { chat, voice } = await openChat();
+    await holdFor(voice, 3000);
+    // continuous dictation: the first phrase ends final, the next one is still being heard
+    recognizer.say('Hello.', true);
+    recognizer.say('Hello. How are you');
+    voice.pointerUp();
+    await time.advance(300);
+    expect(chatRequests()).toEqual([]);
+    recognizer.say('Hello. How are you today', true);
+    await time.advance(100);
+    await until(() => chatRequests().length === 1, 'sent');
+    await until(() => !chat.getSnapshot().isSending, 'reply');
+    expect(chat.getSnapshot().messages[1].content).toBe('Hello. How are you today');
+    expect(chat.getSnapshot().text).toBe('');
+  });
+
   it('shows no-speech only after waiting a full second for a final result', async () => {
     const { chat, voice } = await openChat();
     await holdFor(voice, 2000);
@@ -445,17 +707,22 @@ describe('on-device route', () => {
     expect(voiceLog('stt retry')).toEqual(['[VOICE] stt retry reason=error_busy']);
 
     recognizer.say('still here', true);
+    voice.pointerUp();
+    await time.advance(700); // a final result before the release is an earlier phrase's: the stop waits
     await release(voice, chat);
     await until(() => chatRequests().length === 1, 'sent');
     expect(chat.getSnapshot().messages[1].content).toBe('still here');
   });
 
-  it('shows the unavailable hint when no session can be started', async () => {
-    recognizer.script = [{ error: 'not-allowed' }, { error: 'not-allowed' }];
+  it.each([
+    ['not-allowed', { message: en.sttUnavailableText, persistent: true, action: en.sttUnavailableAction }],
+    ['no-speech', { message: voiceMessages('en').startFailed, persistent: false }],
+  ])('a session that cannot start with %j shows %j', async (error, hint) => {
+    recognizer.script = [{ error }, { error }];
     const { voice } = await openChat();
     voice.pointerDown();
     await until(() => hints.length === 1, 'hint');
-    expect(hints[0]).toMatchObject({ message: en.sttUnavailableText, persistent: true });
+    expect(hints).toEqual([hint]);
     expect(voice.getSnapshot().isRecording).toBe(false);
   });
 

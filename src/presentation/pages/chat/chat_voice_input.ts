@@ -1,12 +1,15 @@
 // Hold-to-talk voice input of one chat screen: the on-device recogniser, or a recording uploaded for cloud
 // transcription, turned into a voice message sent through the conversation. Lives and dies with the screen.
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
-import type { AudioRecorder, RecordConfig } from '../../../platform/audio_recorder.ts';
+import { voiceMessages } from '../../../l10n/voice_messages.ts';
+import { RecorderStartAbandoned, type AudioRecorder, type RecordConfig } from '../../../platform/audio_recorder.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { DeviceInfo } from '../../../platform/device_info.ts';
 import { TEMP_DIR, type FileStore } from '../../../platform/file_store.ts';
+import { HttpError } from '../../../platform/http_client.ts';
 import type { MicrophonePermission } from '../../../platform/microphone_permission.ts';
+import { limitNotice } from '../../../services/limit_notice.ts';
 import type { SttErrorCallback, SttResultCallback, SttStatusCallback } from '../../../services/stt_service.ts';
 import type { ChatTimers, ChatVoiceControls, SendMessageOptions, VoiceInputSnapshot } from './chat_page_state.ts';
 
@@ -16,6 +19,11 @@ export const STT_RETRY_DELAY_MS = 200;
 export const FINAL_RESULT_WAIT_MS = 700;
 export const FINAL_RESULT_WAIT_EMPTY_MS = 1000;
 const MAX_VOICE_SECONDS = 9999;
+/** A hold ends here on its own, far below what the gateway accepts as one upload. */
+export const MAX_HOLD_MS = 90_000;
+/** Recordings left behind by a page closed mid-upload are swept once they are this old. */
+export const STALE_RECORDING_MS = 5 * 60_000;
+const RECORDING_FILE = /^asr_(\d+)\.\w+$/;
 
 /** The cloud route's recording: AAC-LC, 64 kbit/s, 16 kHz mono, no processing of the signal. */
 export const CLOUD_RECORD_CONFIG: RecordConfig = {
@@ -43,6 +51,8 @@ export const RECOGNIZER_UNUSABLE_ERRORS: ReadonlySet<string> = new Set([
 
 export interface VoiceStt {
   readonly isAvailable: boolean;
+  /** The recogniser's most recent error text. */
+  readonly lastError: string | null;
   initialize(): Promise<boolean>;
   startListening(onError: SttErrorCallback, onResult: SttResultCallback, onStatus: SttStatusCallback): Promise<boolean>;
   stopListening(): Promise<void>;
@@ -86,7 +96,7 @@ export interface ChatVoiceInputDeps {
   recorder: AudioRecorder;
   permission: MicrophonePermission;
   deviceInfo: DeviceInfo;
-  files: Pick<FileStore, 'exists' | 'readBytes' | 'delete'>;
+  files: Pick<FileStore, 'exists' | 'readBytes' | 'delete' | 'list'>;
   speech: { stop(): Promise<void> };
   music: VoiceMusicHooks;
   hints: VoiceHints;
@@ -120,6 +130,42 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A refusal by the user or the browser, as the microphone's own request reports it. */
+function isPermissionRefusal(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError';
+}
+
+/** A failure on the way to the transcription service or on its side, as opposed to one of the request. */
+function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  if (error.kind === 'status') return (error.status ?? 0) >= 500;
+  return error.kind === 'connect-timeout' || error.kind === 'receive-timeout' || error.kind === 'network';
+}
+
+/** What one press heard, session after session: a restart adds to the words, never replaces them. */
+function joinWords(before: string, words: string): string {
+  const head = before.trim();
+  const tail = words.trim();
+  return head === '' ? tail : tail === '' ? head : `${head} ${tail}`;
+}
+
+/** Deletes recordings in the temporary folder older than `STALE_RECORDING_MS`, by the time in their name. */
+export async function sweepStaleRecordings(files: Pick<FileStore, 'list' | 'delete'>, now: number): Promise<string[]> {
+  const swept: string[] = [];
+  for (const name of await files.list(TEMP_DIR)) {
+    const match = RECORDING_FILE.exec(name);
+    if (match === null || Number(match[1]) / 1000 > now - STALE_RECORDING_MS) continue;
+    try {
+      await files.delete(`${TEMP_DIR}/${name}`);
+      swept.push(name);
+    } catch (error) {
+      debugLog(`[ASR] Cleanup recording failed: ${describeError(error)}`);
+    }
+  }
+  return swept;
+}
+
 type Listener = () => void;
 
 export class ChatVoiceInputState implements ChatVoiceControls {
@@ -140,7 +186,16 @@ export class ChatVoiceInputState implements ChatVoiceControls {
   private _recordingDuration = 0;
   private _recordingTimer: unknown = null;
   private _recognizedText = '';
+  /** What earlier sessions of this press heard, and how many sessions it has had. */
+  private _heardBefore = '';
+  private _sessionWords = '';
+  private _sttSegment = 0;
   private _hasFinalSttResult = false;
+  /** Since the release: a final result came, or the session ended. */
+  private _settledAfterStop = false;
+  /** A cloud start is on its way (permission, recorder); each gets its own number. */
+  private _cloudStartId = 0;
+  private _cloudStarting = false;
   private _sttRetryInFlight = false;
   private _sttBusyRetried = false;
   private _sttStatusRetried = false;
@@ -189,6 +244,7 @@ export class ChatVoiceInputState implements ChatVoiceControls {
 
   async prepare(chat: VoiceChatHost): Promise<void> {
     this._chat = chat;
+    void this._sweepStaleRecordings();
     const deviceWantsCloud = await this._shouldUseCloudAsrForCurrentDevice();
     const hasRecognizer = this._deps.stt.isAvailable;
     if (!deviceWantsCloud && !hasRecognizer) this._logVoice('no speech recogniser in this browser; using cloud');
@@ -201,6 +257,15 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       ];
     }
     this._redraw();
+  }
+
+  private async _sweepStaleRecordings(): Promise<void> {
+    try {
+      const swept = await sweepStaleRecordings(this._deps.files, this._deps.clock());
+      if (swept.length > 0) this._logVoice(`swept ${swept.length} old recording(s): ${swept.join(', ')}`);
+    } catch (error) {
+      debugLog(`[ASR] Cleanup recording failed: ${describeError(error)}`);
+    }
   }
 
   async _shouldUseCloudAsrForCurrentDevice(): Promise<boolean> {
@@ -270,9 +335,17 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       if (this._isRecording && this._recordingStartedAt !== null) {
         this._recordingDuration = this._deps.clock() - this._recordingStartedAt;
         this._redraw();
+        if (this._recordingDuration >= MAX_HOLD_MS && !this._isStoppingVoice) this._endHoldAtLimit();
       }
     };
     this._recordingTimer = this._deps.timers.setTimeout(tick, RECORDING_TICK_MS);
+  }
+
+  /** The hold has lasted as long as a recording may: it ends as a release would, and says why. */
+  private _endHoldAtLimit(): void {
+    this._logVoice(`hold limit reached duration=${Math.trunc(this._recordingDuration)}ms`);
+    this._showNotice(voiceMessages(this._deps.localizations().localeName).holdLimitReached);
+    void this._stopVoiceInput();
   }
 
   _stopRecordingTimer(): void {
@@ -291,7 +364,10 @@ export class ChatVoiceInputState implements ChatVoiceControls {
     this._recordingDuration = 0;
     this._recordingStartedAt = this._deps.clock();
     this._recognizedText = '';
+    this._heardBefore = '';
+    this._sessionWords = '';
     this._hasFinalSttResult = false;
+    this._settledAfterStop = false;
     this._redraw();
   }
 
@@ -322,7 +398,7 @@ export class ChatVoiceInputState implements ChatVoiceControls {
     }
 
     if (!(await this._deps.stt.initialize())) {
-      this._showSttUnavailableHint();
+      this._showStartFailedNotice();
       return;
     }
     if (!this._isPressingVoice || !this._mounted) return;
@@ -341,13 +417,25 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       this._stopRecordingTimer();
       this._isRecording = false;
       this._redraw();
-      this._showSttUnavailableHint();
+      this._showSttStartFailure();
       void this._deps.music.handleMicListeningEnd().catch(() => {});
     }
   }
 
+  /** Why a session did not start: the permission hint when the microphone was refused, else a plain notice. */
+  private _showSttStartFailure(): void {
+    const error = (this._deps.stt.lastError ?? '').toLowerCase();
+    if (error === 'not-allowed') this._showSttUnavailableHint();
+    else this._showStartFailedNotice();
+  }
+
   async _startSttSession(generation: number): Promise<boolean> {
-    const current = () => this._mounted && this._sttSessionId === generation;
+    // Each session of the press adds to what the earlier ones heard; results of an ended one are dropped.
+    this._heardBefore = joinWords(this._heardBefore, this._sessionWords);
+    this._sessionWords = '';
+    this._sttSegment += 1;
+    const segment = this._sttSegment;
+    const current = () => this._mounted && this._sttSessionId === generation && this._sttSegment === segment;
     const listening = () => this._isRecording && !this._isStoppingVoice && this._isPressingVoice;
     return this._deps.stt.startListening(
       (message) => {
@@ -362,12 +450,16 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       },
       (words, isFinal) => {
         if (!current()) return;
-        this._recognizedText = words;
-        if (isFinal) this._hasFinalSttResult = true;
-        this._chat?.setText(words);
+        this._sessionWords = words;
+        this._recognizedText = joinWords(this._heardBefore, words);
+        // In continuous dictation every phrase ends final and the next one starts over: the latest result decides.
+        this._hasFinalSttResult = isFinal;
+        if (isFinal && this._isStoppingVoice) this._settledAfterStop = true;
+        this._chat?.setText(this._recognizedText);
       },
       (status) => {
         if (!current()) return;
+        if ((status === 'done' || status === 'notListening') && this._isStoppingVoice) this._settledAfterStop = true;
         if ((status === 'done' || status === 'notListening') && listening()) {
           void this._retrySttSessionIfNeeded(generation, `status_${status}`);
         }
@@ -402,7 +494,7 @@ export class ChatVoiceInputState implements ChatVoiceControls {
         const started = await this._startSttSession(generation);
         if (!started && this._mounted && this._sttSessionId === generation) {
           await this._stopVoiceInput(false);
-          this._showSttUnavailableHint();
+          this._showSttStartFailure();
         }
       }
     } finally {
@@ -433,24 +525,39 @@ export class ChatVoiceInputState implements ChatVoiceControls {
   }
 
   async _startCloudVoiceInput(): Promise<void> {
+    this._cloudStartId += 1;
+    const startId = this._cloudStartId;
+    this._cloudStarting = true;
+    try {
+      await this._startCloudRecording(startId);
+    } finally {
+      if (this._cloudStartId === startId) this._cloudStarting = false;
+    }
+  }
+
+  private async _startCloudRecording(startId: number): Promise<void> {
     const { permission, recorder } = this._deps;
+    const wanted = () => this._mounted && this._isPressingVoice && this._cloudStartId === startId;
     this._logVoice('cloud start: requesting microphone permission');
     const status = await permission.request().catch(() => 'restricted' as const);
     const granted = status === 'granted';
     this._logVoice(`cloud start: mic permission status=${status} granted=${granted}`);
     if (!granted) {
-      this._showSttUnavailableHint();
+      // no microphone at all, or one another program holds, is not a question of permission
+      if (status === 'restricted') this._showStartFailedNotice();
+      else this._showSttUnavailableHint();
       return;
     }
-    if (!this._isPressingVoice || !this._mounted) return;
+    if (!wanted()) return;
 
-    const hasPermission = await recorder.hasPermission().catch(() => false);
+    // The request above has just handed over a stream; the recorder's answer only counts as a refusal.
+    const hasPermission = await recorder.hasPermission().catch(() => true);
     this._logVoice(`cloud start: recorder hasPermission=${hasPermission}`);
     if (!hasPermission) {
       this._showSttUnavailableHint();
       return;
     }
-    if (!this._isPressingVoice || !this._mounted) return;
+    if (!wanted()) return;
 
     const aacSupported = await recorder.isEncoderSupported('aacLc').catch(() => false);
     this._logVoice(`cloud start: encoder aacLc supported=${aacSupported}`);
@@ -460,12 +567,19 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       await recorder.start(CLOUD_RECORD_CONFIG, path);
       this._logVoice(`cloud start: recorder started path=${path}`);
     } catch (error) {
+      if (error instanceof RecorderStartAbandoned || !wanted()) {
+        // released, closed or overtaken while the microphone was opening: the recorder has let go of it
+        this._logVoice(`cloud start: abandoned path=${path}`);
+        await this._deleteRecordingFileSilently(path);
+        return;
+      }
       debugLog(`[ASR] Recorder start failed: ${describeError(error)}`);
-      this._showSttUnavailableHint();
+      if (isPermissionRefusal(error)) this._showSttUnavailableHint();
+      else this._showStartFailedNotice();
       return;
     }
 
-    if (!this._mounted || !this._isPressingVoice) {
+    if (!wanted()) {
       // Released (or closed) while the recorder was starting: nothing is kept of so short a recording.
       try {
         await recorder.stop();
@@ -493,6 +607,7 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       return;
     }
     if (!this._isRecording || this._isStoppingVoice) return;
+    this._settledAfterStop = false;
     this._isStoppingVoice = true;
     const seconds = voiceSeconds(this._recordingDuration);
     this._stopRecordingTimer();
@@ -501,23 +616,27 @@ export class ChatVoiceInputState implements ChatVoiceControls {
     try {
       await this._deps.stt.stopListening();
 
+      // The last phrase's final result comes after the stop: wait for it, or for the session's end, within
+      // the limit. A result marked final before the release belongs to an earlier phrase.
       const snapshot = this._recognizedText.trim();
       const limit = snapshot === '' ? FINAL_RESULT_WAIT_EMPTY_MS : FINAL_RESULT_WAIT_MS;
       for (let waited = 0; waited < limit; waited += RECORDING_TICK_MS) {
-        const now = this._recognizedText.trim();
-        if (this._hasFinalSttResult || (now !== '' && now !== snapshot)) break;
+        if (this._settledAfterStop) break;
         await this._sleep(RECORDING_TICK_MS);
       }
 
       const text = this._recognizedText.trim();
       if (submitRecognizedText && text !== '') {
-        await this._chat?._sendMessage({ textOverride: text, isVoiceMessage: true, voiceDurationSeconds: seconds });
+        await this._sendTranscript({ textOverride: text, isVoiceMessage: true, voiceDurationSeconds: seconds });
       } else if (submitRecognizedText) {
         this._showNoSpeechDetectedHint();
       }
     } finally {
       this._recognizedText = '';
+      this._heardBefore = '';
+      this._sessionWords = '';
       this._hasFinalSttResult = false;
+      this._settledAfterStop = false;
       this._sttRetryInFlight = false;
       this._sttBusyRetried = false;
       this._sttStatusRetried = false;
@@ -528,6 +647,16 @@ export class ChatVoiceInputState implements ChatVoiceControls {
   }
 
   async _stopCloudVoiceInput(submit: boolean): Promise<void> {
+    if (!this._isRecording && this._cloudStarting) {
+      // Released while the microphone is still opening: that start is given up here and now.
+      this._cloudStartId += 1;
+      this._cloudStarting = false;
+      this._logVoice('cloud stop: released while starting');
+      await this._deps.recorder.stop().catch((error: unknown) => {
+        debugLog(`[ASR] Recorder stop failed: ${describeError(error)}`);
+      });
+      return;
+    }
     if (!this._isRecording || this._isStoppingVoice) return;
     this._isStoppingVoice = true;
     const ms = Math.trunc(this._recordingDuration);
@@ -568,31 +697,29 @@ export class ChatVoiceInputState implements ChatVoiceControls {
         this._logVoice('cloud stop: file does not exist on disk');
       }
 
+      let transcript: string;
       try {
         key = this._chat?._insertPendingVoiceMessage(seconds) ?? null;
-        const transcript = (await this._deps.asr.transcribeFile(path)).trim();
-        this._logVoice(`cloud stop: transcript len=${transcript.length} preview="${_previewSpeechText(transcript)}"`);
-        if (transcript === '') {
-          if (key !== null) this._chat?._removePendingVoiceMessage(key);
-          this._showNoSpeechDetectedHint();
-          return;
-        }
-        if (key !== null) this._chat?._resolvePendingVoiceMessage(key, transcript);
-        await this._chat?._sendMessage({
-          textOverride: transcript,
-          isVoiceMessage: true,
-          voiceDurationSeconds: seconds,
-          insertUserBubble: false,
-          pendingVoiceBubbleKey: key,
-        });
+        transcript = (await this._deps.asr.transcribeFile(path)).trim();
       } catch (error) {
         if (key !== null && this._chat?.isPendingVoiceKey(key)) this._chat._removePendingVoiceMessage(key);
         debugLog(`[ASR] Cloud transcription failed: ${describeError(error)}`);
-        this._showSttUnavailableHint();
+        this._showTranscriptionFailure(error);
+        return;
       }
+      this._logVoice(`cloud stop: transcript len=${transcript.length} preview="${_previewSpeechText(transcript)}"`);
+      if (transcript === '') {
+        if (key !== null) this._chat?._removePendingVoiceMessage(key);
+        this._showNoSpeechDetectedHint();
+        return;
+      }
+      await this._sendTranscript(
+        { textOverride: transcript, isVoiceMessage: true, voiceDurationSeconds: seconds },
+        key,
+      );
     } catch (error) {
       debugLog(`[ASR] Cloud transcription failed: ${describeError(error)}`);
-      this._showSttUnavailableHint();
+      this._showNotice(this._deps.localizations().errorGeneric);
     } finally {
       this._cloudRecordingPath = null;
       this._recognizedText = '';
@@ -602,6 +729,33 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       void this._deps.music.handleMicListeningEnd().catch(() => {});
       if (path !== '') await this._deleteRecordingFileSilently(path);
     }
+  }
+
+  /**
+   * Hands a transcript to the conversation. A message typed and sent meanwhile goes first: the transcript
+   * waits for that send to end instead of being turned away, and its bubble then follows that message.
+   */
+  private async _sendTranscript(options: SendMessageOptions, pendingKey: string | null = null): Promise<void> {
+    const chat = this._chat;
+    if (chat === null) return;
+    let waited = false;
+    while (chat.isSending) {
+      waited = true;
+      await this._sleep(RECORDING_TICK_MS);
+    }
+    const text = options.textOverride ?? '';
+    if (pendingKey !== null && waited) {
+      this._logVoice('transcript waited for a send in progress; sent after it');
+      chat._removePendingVoiceMessage(pendingKey);
+      await chat._sendMessage(options);
+      return;
+    }
+    if (pendingKey !== null) {
+      chat._resolvePendingVoiceMessage(pendingKey, text);
+      await chat._sendMessage({ ...options, insertUserBubble: false, pendingVoiceBubbleKey: pendingKey });
+      return;
+    }
+    await chat._sendMessage(options);
   }
 
   async _deleteRecordingFileSilently(path: string): Promise<void> {
@@ -625,6 +779,25 @@ export class ChatVoiceInputState implements ChatVoiceControls {
       persistent: true,
       action: { label: l10n.sttUnavailableAction, onPressed: this._deps.openAppSettings },
     });
+  }
+
+  /** A limit of the gateway says which; a dead connection or a failing service says so; anything else is generic. */
+  private _showTranscriptionFailure(error: unknown): void {
+    const l10n = this._deps.localizations();
+    const notice =
+      limitNotice(error, l10n.localeName) ??
+      (isConnectionFailure(error) ? voiceMessages(l10n.localeName).transcriptionFailed : l10n.errorGeneric);
+    this._showNotice(notice);
+  }
+
+  private _showStartFailedNotice(): void {
+    this._showNotice(voiceMessages(this._deps.localizations().localeName).startFailed);
+  }
+
+  private _showNotice(message: string): void {
+    if (!this._mounted) return;
+    this._deps.hints.hideCurrentSnackBar();
+    this._deps.hints.showSnackBar(message);
   }
 
   _showNoSpeechDetectedHint(): void {
