@@ -2,7 +2,7 @@
 // `loop`, which repeats sample-exact. An <audio> element with `loop` leaves 8–27 ms of silence at every seam in
 // Chromium, heard as a dropout in a quiet loop.
 import { getAssetBundle, type AssetBundle } from './asset_bundle.ts';
-import type { AudioPlayer, LoopMode, PlayerState, PlayerStateListener, ProcessingState } from './audio_player.ts';
+import { PlayerStateHolder, type AudioPlayer, type LoopMode } from './audio_player.ts';
 
 export interface WebAudioPlayerOptions {
   assets?: AssetBundle;
@@ -10,10 +10,8 @@ export interface WebAudioPlayerOptions {
   context?: AudioContext;
 }
 
-export class WebAudioLoopPlayer implements AudioPlayer {
+export class WebAudioLoopPlayer extends PlayerStateHolder implements AudioPlayer {
   private readonly _assets: AssetBundle;
-  private readonly _listeners = new Set<PlayerStateListener>();
-  private _state: PlayerState = { playing: false, processingState: 'idle' };
   private _context: AudioContext | null;
   private _gain: GainNode | null = null;
   private _buffer: AudioBuffer | null = null;
@@ -27,6 +25,7 @@ export class WebAudioLoopPlayer implements AudioPlayer {
   private _loadToken = 0;
 
   constructor(options: WebAudioPlayerOptions = {}) {
+    super();
     this._assets = options.assets ?? getAssetBundle();
     this._context = options.context ?? null;
   }
@@ -34,26 +33,6 @@ export class WebAudioLoopPlayer implements AudioPlayer {
   /** Web Audio is there to play through. */
   static isSupported(): boolean {
     return typeof globalThis.AudioContext === 'function';
-  }
-
-  get playing(): boolean {
-    return this._state.playing;
-  }
-
-  get processingState(): ProcessingState {
-    return this._state.processingState;
-  }
-
-  get state(): PlayerState {
-    return { ...this._state };
-  }
-
-  onStateChange(listener: PlayerStateListener, options?: { includeCurrent?: boolean }): () => void {
-    this._listeners.add(listener);
-    if (options?.includeCurrent) listener(this.state);
-    return () => {
-      this._listeners.delete(listener);
-    };
   }
 
   async setUrl(url: string): Promise<void> {
@@ -138,7 +117,7 @@ export class WebAudioLoopPlayer implements AudioPlayer {
       // The system may suspend the context (another app took the audio, the tab was frozen): that is a pause
       // the app did not ask for, which the music service answers by restarting.
       this._context.addEventListener('statechange', () => {
-        if (this._context?.state !== 'running' && this._state.playing) void this.pause();
+        if (this._context?.state !== 'running' && this.playing) void this.pause();
       });
     }
     return this._context;
@@ -167,12 +146,5 @@ export class WebAudioLoopPlayer implements AudioPlayer {
       // never started
     }
     source.disconnect();
-  }
-
-  private _update(change: Partial<PlayerState>): void {
-    const next = { ...this._state, ...change };
-    if (next.playing === this._state.playing && next.processingState === this._state.processingState) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) listener(this.state);
   }
 }

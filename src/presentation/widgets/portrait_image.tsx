@@ -85,31 +85,23 @@ export function PortraitImage({
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === 'failed' || (url !== null && failedUrl === url)) return <>{fallback}</>;
   if (url === null) return null;
-  if (crop === 'face' && !isFaceless(source)) {
-    return (
-      <span className={className ? `${styles.faceBox} ${className}` : styles.faceBox} data-crop="face">
-        <img
-          className={styles.faceImage}
-          src={url}
-          alt={alt}
-          loading={eager ? 'eager' : 'lazy'}
-          decoding="async"
-          draggable={false}
-          onError={() => setFailedUrl(url)}
-        />
-      </span>
-    );
-  }
-  return (
+  const face = crop === 'face' && !isFaceless(source);
+  const img = (
     <img
-      className={className}
+      className={face ? styles.faceImage : className}
       src={url}
       alt={alt}
       loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       draggable={false}
       onError={() => setFailedUrl(url)}
-      style={{ objectFit: 'cover' }}
+      style={face ? undefined : { objectFit: 'cover' }}
     />
+  );
+  if (!face) return img;
+  return (
+    <span className={className ? `${styles.faceBox} ${className}` : styles.faceBox} data-crop="face">
+      {img}
+    </span>
   );
 }

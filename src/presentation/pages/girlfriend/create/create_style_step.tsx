@@ -1,6 +1,5 @@
 // The first step: her look along four dimensions, each a panel of chips.
-import { useId, useState } from 'react';
-import { getAssetBundle } from '../../../../platform/asset_bundle';
+import { useId } from 'react';
 import type { PlainKey } from '../../../../l10n/app_localizations.ts';
 import {
   ageFeelingLabels,
@@ -13,6 +12,7 @@ import {
   faceTypeValues,
 } from '../../../../models/appearance_selection.ts';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
+import { PortraitImage } from '../../../widgets/portrait_image.tsx';
 import type { CreateFlowSnapshot, CreateFlowState } from './create_flow_state.ts';
 import styles from './create_flow_page.module.css';
 
@@ -44,35 +44,21 @@ export function DimensionSection<T extends string>(props: {
               onClick={() => props.onSelect(member)}
               data-testid={`chip-${member}`}
             >
-              {props.thumbs && <ChipThumb path={`assets/images/create/${props.thumbs}_${member}.jpg`} />}
+              {/* the same companion with this one choice changed, drawn by the portrait generator */}
+              {props.thumbs && (
+                <PortraitImage
+                  source={{ kind: 'asset', path: `assets/images/create/${props.thumbs}_${member}.jpg` }}
+                  fallback={null}
+                  className={styles.chipThumb}
+                  eager
+                />
+              )}
               {props.label(member)}
             </button>
           );
         })}
       </div>
     </section>
-  );
-}
-
-// A small picture of the same companion with this one choice changed, drawn by the portrait generator.
-function ChipThumb({ path }: { path: string }) {
-  const [failed, setFailed] = useState(false);
-  let url: string | null;
-  try {
-    url = getAssetBundle().url(path);
-  } catch {
-    url = null;
-  }
-  if (!url || failed) return null;
-  return (
-    <img
-      className={styles.chipThumb}
-      src={url}
-      alt=""
-      aria-hidden="true"
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
   );
 }
 
