@@ -184,6 +184,51 @@ describe('creating a companion', () => {
     await page.waitForURL((url) => url.pathname === '/main');
   });
 
+  it('takes a portrait whose storage calls it application/octet-stream', async () => {
+    await env.app.sim.setFault(null, 'image-file', { contentType: 'application/octet-stream' });
+    await createHer('Maya');
+    await page.getByTestId('result-card').waitFor({ timeout: 30_000 });
+    const portrait = page.locator('[data-testid="result-portrait"] img');
+    await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+    expect(await imageRequests()).toEqual(['evolink:z-image-turbo']);
+    await page.getByTestId('create-close').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+  });
+
+  it('at a limit says so and offers only the suggested portrait, no retry', async () => {
+    const limited = async (name: string, limit: string, notice: string) => {
+      await createHer(name);
+      const dialog = page.getByTestId('failure-dialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.getAttribute('data-limit')).toBe(limit);
+      expect(await page.getByTestId('limit-notice').textContent()).toBe(notice);
+      expect(await page.getByTestId('retry').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('use-suggested');
+      await screenshot(page, `create_flow-en-07-limit-${limit}`);
+      await page.getByTestId('use-suggested').click();
+      await page.getByTestId('result-card').waitFor();
+      expect(await page.getByTestId('result-name').textContent()).toBe(name);
+      await page.getByTestId('create-close').click();
+      await page.waitForURL((url) => url.pathname === '/main');
+    };
+
+    // the device's own 50 portraits of this cycle are used: nothing is asked of the services
+    await page.evaluate(() => {
+      localStorage.setItem('custom_image_generation_cycle_start', JSON.stringify(Date.now()));
+      localStorage.setItem('custom_image_generation_cycle_count', JSON.stringify(50));
+    });
+    await limited('Lea', 'monthly', "You've used all of this month's portraits.");
+    expect(await imageRequests()).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('custom_image_generation_cycle_count', JSON.stringify(0)));
+
+    // both services answer 429
+    await env.app.sim.setFault('evolink', 'images', { status: 429 });
+    await env.app.sim.setFault('siliconflow', 'images', { status: 429 });
+    await limited('Noa', 'rate', 'Too many portraits in a short time, try again later.');
+  });
+
   it('ends a download refused by the allow-list in the failure dialog, and a retry starts a new wait from 0 %', async () => {
     await env.app.sim.setFault('evolink', 'tasks', { imageHost: 'images.not-on-the-list.example' });
     await env.app.sim.setFault('siliconflow', 'images', { imageHost: 'images.not-on-the-list.example' });

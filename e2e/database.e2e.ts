@@ -11,6 +11,7 @@ import {
   type DatabasePageServer,
 } from './database_page/harness.ts';
 import { watchPageErrors } from './support/index.ts';
+import { schemaVersion } from '../src/data/local/schema.ts';
 
 declare const lumivelDatabase: DatabasePageApi;
 
@@ -71,7 +72,7 @@ describe('the database in Chromium', () => {
         score: (await db.getRelation('g'))?.scoreBp,
       };
     });
-    expect(state).toEqual({ version: 5, nickname: 'An', score: 120 });
+    expect(state).toEqual({ version: schemaVersion, nickname: 'An', score: 120 });
   });
 
   it('opens the file at once after each of many reloads, while the page before still lets go of it', async () => {

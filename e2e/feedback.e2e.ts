@@ -227,7 +227,8 @@ describe('contact sheet', () => {
       .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
     const qrBox = await qr.evaluate((img) => img.parentElement!.getBoundingClientRect().toJSON());
-    expect([qrBox.width, qrBox.height]).toEqual([280, 280]);
+    // layout may land a few millionths of a pixel off a whole number
+    expect([Math.round(qrBox.width), Math.round(qrBox.height)]).toEqual([280, 280]);
     await settled();
     await screenshot(page, 'contact-zh');
 

@@ -249,6 +249,61 @@ describe('soul match', () => {
     await page.waitForURL((url) => url.pathname === '/main');
   }); // prettier-ignore
 
+  it('leaves no second shell behind: closing a card or leaving her chat steps back to the shell entry', async () => {
+    const entry = () => page.evaluate(() => (history.state as { idx: number }).idx);
+    await openSoulTab(page);
+    const shell = await entry();
+
+    await page.getByTestId('soul-start').click();
+    await chooseThree(page);
+    await page.getByTestId('soul-result-page').waitFor();
+    await page.getByTestId('soul-result-close').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+    expect(await entry()).toBe(shell);
+
+    await openSoulTab(page);
+    await page.getByTestId('soul-start').click();
+    await chooseThree(page);
+    await page.getByTestId('soul-result-page').waitFor();
+    await page.getByTestId('soul-chat').click();
+    await page.getByTestId('chat-page').waitFor();
+    await page.getByTestId('chat-back').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+    await page.getByTestId('main-shell').waitFor();
+    expect(await entry()).toBe(shell);
+  });
+
+  it('shows the saved character after a reload during matching instead of saving a second', async () => {
+    const before = (await storedHistory(page)).length;
+    await openSoulTab(page);
+    await page.getByTestId('soul-start').click();
+    await chooseThree(page);
+    await page.getByTestId('soul-loading-page').waitFor();
+    // she is saved at the end of the bar; the card follows half a second later
+    await expect.poll(async () => (await storedHistory(page)).length, { interval: 50, timeout: 5000 }).toBe(before + 1);
+    await page.reload();
+    await page.getByTestId('soul-result-page').waitFor();
+    const stored = await storedHistory(page);
+    expect(stored).toHaveLength(before + 1);
+    expect(page.url()).toContain(`/soul-match/result/${stored[0].id}`);
+    await page.getByTestId('soul-result-close').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+  });
+
+  it('pushes her chat once on a double tap of a history row', async () => {
+    await openSoulTab(page);
+    await page.getByTestId('soul-history-button').click();
+    await page.waitForSelector('[data-testid="soul-history-page"][data-loading="false"]');
+    const onHistory = await page.evaluate(() => (history.state as { idx: number }).idx);
+    await page.getByTestId('soul-history-card').first().getByTestId('history-open').dblclick();
+    await page.getByTestId('chat-page').waitFor();
+    expect(await page.evaluate(() => (history.state as { idx: number }).idx)).toBe(onHistory + 1);
+    await page.goBack();
+    await page.waitForSelector('[data-testid="soul-history-page"][data-loading="false"]');
+    await page.getByTestId('soul-back').click();
+    await page.waitForURL((url) => url.pathname === '/main');
+  });
+
   it.each(['zh', 'ar', 'ja', 'de'])('draws every screen in %s', async (tag) => {
     await page.evaluate((t) => localStorage.setItem('app_locale', JSON.stringify(t)), tag);
     await page.goto(`${env.app.baseUrl}/main`);

@@ -5,6 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { unzipSync, zipSync } from 'fflate';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BrowserContext, Page } from 'playwright-core';
+import { schemaVersion } from '../src/data/local/schema.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSqliteEngine } from '../src/data/local/node_sql_executor.ts';
 import { SqliteConnection } from '../src/data/local/sqlite_connection.ts';
@@ -231,8 +232,8 @@ const refused: [string, () => Uint8Array, string][] = [
     'This backup is too large to restore on this device.',
   ],
   [
-    'a database with user version 6',
-    () => withDatabase((db) => new DataView(db.buffer).setUint32(60, 6)),
+    'a database from a newer build',
+    () => withDatabase((db) => new DataView(db.buffer).setUint32(60, schemaVersion + 1)),
     'This backup comes from a newer version of Lumivel. Update the app, then try again.',
   ],
 ]; // prettier-ignore

@@ -21,6 +21,8 @@ let gw: RunningGateway;
 /** Answers 401 with the key it was given, as some providers do. */
 let echo: LocalServer;
 let echoGw: RunningGateway;
+/** The same gateway with room to pass a 20 MB upload on a busy machine; `gw` keeps a short limit for stalls. */
+let roomyGw: RunningGateway;
 
 beforeAll(async () => {
   sim = await startProviderSim({ port: 0, taskPollsToComplete: 1 });
@@ -42,6 +44,16 @@ beforeAll(async () => {
     }),
     { port: 0, logger },
   );
+  roomyGw = await startGateway(
+    testSettings({
+      DASHSCOPE_BASE_URL: sim.baseUrl('dashscope'),
+      DASHSCOPE_API_KEY: KEYS.dashscope,
+      SILICONFLOW_BASE_URL: sim.baseUrl('siliconflow'),
+      SILICONFLOW_API_KEY: KEYS.siliconflow,
+      UPSTREAM_TIMEOUT_MS: '15000',
+    }),
+    { port: 0, logger },
+  );
   echoGw = await startGateway(
     testSettings({
       ...Object.fromEntries(Object.entries(KEYS).map(([p, k]) => [`${p.toUpperCase()}_API_KEY`, k])),
@@ -53,7 +65,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([gw?.close(), echoGw?.close(), sim?.close(), echo?.close()]);
+  await Promise.all([gw?.close(), roomyGw?.close(), echoGw?.close(), sim?.close(), echo?.close()]);
 });
 
 beforeEach(() => {
@@ -204,7 +216,7 @@ describe('gateway forwarding', () => {
               },
             });
     }
-    const res = await fetch(gw.url + path, {
+    const res = await fetch(roomyGw.url + path, {
       method: 'POST',
       body,
       headers: kind === 'multipart' ? {} : { 'content-type': 'application/json' },

@@ -11,6 +11,8 @@ import {
 import { captureLogger, startLocalServer, testSettings, type LocalServer } from './test_support.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const WEBP = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
 
 /** Stands in for an image host; the injected fetcher sends every https address here by its path. */
 let host: LocalServer;
@@ -34,6 +36,21 @@ beforeAll(async () => {
       case '/untyped':
         res.writeHead(200);
         return res.end(JPEG);
+      case '/stored.bin':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        return res.end(PNG);
+      case '/misnamed.jpg':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        return res.end(WEBP);
+      case '/page.bin':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        return res.end('<html><script>alert(1)</script></html>');
+      case '/drawing-as.png':
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      case '/anim.gif':
+        res.writeHead(200, { 'content-type': 'image/gif' });
+        return res.end(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'));
       case '/declared-big.jpg':
         // Says it is too big and never finishes; the proxy must not wait for it.
         res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': IMAGE_MAX_BYTES + 1 });
@@ -46,7 +63,9 @@ beforeAll(async () => {
       }
       case '/at-cap.png': {
         res.writeHead(200, { 'content-type': 'image/png' });
-        return res.end(Buffer.alloc(IMAGE_MAX_BYTES));
+        const atCap = Buffer.alloc(IMAGE_MAX_BYTES);
+        PNG.copy(atCap);
+        return res.end(atCap);
       }
       case '/empty.jpg':
         res.writeHead(200, { 'content-type': 'image/jpeg' });
@@ -73,7 +92,7 @@ beforeAll(async () => {
         return void setTimeout(() => {
           res.writeHead(200, { 'content-type': 'image/jpeg' });
           res.end(JPEG);
-        }, 2000);
+        }, 5000);
       default:
         res.writeHead(404);
         res.end();
@@ -89,7 +108,7 @@ beforeAll(async () => {
       SILICONFLOW_API_KEY: 'k2',
       EVOLINK_API_KEY: 'k3',
       IMAGE_HOST_ALLOWLIST: 'allowed.test, *.cdn.test, 127.0.0.1, [::1]',
-      IMAGE_TIMEOUT_MS: '500',
+      IMAGE_TIMEOUT_MS: '2000',
     }),
     { port: 0, logger, imageFetcher: fetcher },
   );
@@ -135,7 +154,9 @@ describe('/api/image', () => {
   it.each([
     ['a web page', '/page.html', 415, 'not an image: text/html'],
     ['an SVG', '/drawing.svg', 415, 'not an image: image/svg+xml'],
-    ['an answer without a type', '/untyped', 415, 'not an image'],
+    ['a page stored as octet-stream', '/page.bin', 415, 'not an image: application/octet-stream'],
+    ['an SVG that calls itself a PNG', '/drawing-as.png', 415, 'not an image: image/png'],
+    ['a GIF', '/anim.gif', 415, 'not an image: image/gif'],
     ['an announced oversized image', '/declared-big.jpg', 413, 'image larger than'],
     ['an oversized image without a length', '/streamed-big.jpg', 413, 'image larger than'],
     ['an empty image', '/empty.jpg', 502, 'no bytes'],
@@ -149,6 +170,17 @@ describe('/api/image', () => {
     const res = await proxied(`https://allowed.test${path}`);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { message: string } }).error.message).toContain(message);
+  });
+
+  it.each([
+    ['a JPEG without a type', '/untyped', 'image/jpeg', JPEG],
+    ['a PNG stored as octet-stream', '/stored.bin', 'image/png', PNG],
+    ['a WebP that calls itself a JPEG', '/misnamed.jpg', 'image/webp', WEBP],
+  ])('answers %s by its bytes, as what it is', async (_label, path, type, bytes) => {
+    const res = await proxied(`https://allowed.test${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
   });
 
   it('follows a redirect to an allowed host', async () => {

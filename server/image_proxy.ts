@@ -2,13 +2,11 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { Readable } from 'node:stream';
+import { rasterImageType } from '../src/platform/image_bytes.ts';
 import { readCapped } from './capped_body.ts';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
-
-/** Raster types only: an SVG could carry script on this origin. */
-const IMAGE_TYPE = /^image\/(jpeg|jpg|pjpeg|png|webp|gif|avif|bmp)\s*(;|$)/i;
 
 /** Fetches one address without following redirects; the proxy checks every hop itself. */
 export type ImageFetcher = (url: URL, signal: AbortSignal) => Promise<Response>;
@@ -185,11 +183,7 @@ export async function proxyImage(first: URL, opts: ImageProxyOptions): Promise<I
         await res.body?.cancel();
         return refuse(502, `image host answered ${res.status}`);
       }
-      const type = res.headers.get('content-type') ?? '';
-      if (!IMAGE_TYPE.test(type)) {
-        await res.body?.cancel();
-        return refuse(415, `not an image: ${type.split(';')[0] || 'no content type'}`);
-      }
+      const declaredType = res.headers.get('content-type')?.split(';')[0].trim() || 'no content type';
       const declared = Number(res.headers.get('content-length') ?? NaN);
       if (declared > maxBytes) {
         await res.body?.cancel();
@@ -204,6 +198,10 @@ export async function proxyImage(first: URL, opts: ImageProxyOptions): Promise<I
       }
       if (bytes === 'too-large') return refuse(413, `image larger than ${maxBytes} bytes`);
       if (bytes.length === 0) return refuse(502, 'image host answered no bytes');
+      // Decided by the bytes, not the declared type (storage often says octet-stream); only these raster
+      // kinds pass, since an SVG or a page could carry script on this origin, and they are answered as what they are.
+      const type = rasterImageType(bytes);
+      if (type === null) return refuse(415, `not an image: ${declaredType}`);
       return {
         response: new Response(bytes, {
           status: 200,

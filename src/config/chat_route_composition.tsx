@@ -15,7 +15,9 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
     <ChatPage
       girlfriendId={props.girlfriendId}
       openedAfterCreation={props.openedAfterCreation}
-      createState={(id, ui) => createChatPageState(id, ui, localDatabase, createChatVoiceInput(ui, appNotices))}
+      createState={(id, ui) =>
+        createChatPageState(id, ui, localDatabase, createChatVoiceInput(ui, appNotices), localDatabase.memory)
+      }
       notices={appNotices}
       showSurvey={props.showSurvey}
       slots={{

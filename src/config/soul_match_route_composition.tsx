@@ -12,6 +12,7 @@ import { SoulMatchLoadingState } from '../presentation/pages/soul_match/soul_mat
 import {
   characterFromState,
   choiceFromSearch,
+  matchIdFromSearch,
   SOUL_MATCH_SELECTION,
   type SoulMatchChoice,
   type SoulMatchNavigator,
@@ -21,20 +22,28 @@ import { SoulMatchResultState } from '../presentation/pages/soul_match/soul_matc
 import { SoulMatchSelectionPage } from '../presentation/pages/soul_match/soul_match_selection_page.tsx';
 import { SoulMatchSelectionState } from '../presentation/pages/soul_match/soul_match_selection_state.ts';
 import { useAppLocalizations } from '../presentation/widgets/localizations.tsx';
+import { isOverShell, overShellState } from '../presentation/widgets/shell_navigation.ts';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
 import { CustomGirlfriendStorageManager } from '../services/custom_girlfriend_storage_manager.ts';
 import { SoulMatchGenerator } from '../services/soul_match_generator.ts';
 import type { SoulMatchScreen } from './route_table.tsx';
 
 function browserNavigator(navigate: NavigateFunction): SoulMatchNavigator {
+  const entry = () => (window.history.state ?? null) as { idx?: number; usr?: unknown } | null;
   return {
     push: (location, state) => void navigate(location, { state }),
-    replace: (location, state) => void navigate(location, { replace: true, state }),
+    // A screen put in place of another keeps the entry's place right over the shell.
+    replace: (location, state) =>
+      void navigate(location, { replace: true, state: isOverShell(entry()?.usr) ? overShellState(state) : state }),
     back: () => {
-      if (((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0) void navigate(-1);
+      if ((entry()?.idx ?? 0) > 0) void navigate(-1);
       else void navigate('/main', { replace: true }); // opened directly: there is no page below
     },
-    goMain: () => void navigate('/main', { replace: true }),
+    // Back to the shell's own entry where there is one, so no second shell is left for Back to land on.
+    goMain: () => {
+      if (isOverShell(entry()?.usr) && (entry()?.idx ?? 0) > 0) void navigate(-1);
+      else void navigate('/main', { replace: true });
+    },
   };
 }
 
@@ -59,7 +68,14 @@ export function AppSoulMatchRoute({ screen }: { screen: SoulMatchScreen }) {
     case 'matching': {
       const choice = choiceFromSearch(location.search);
       if (!choice) return <Navigate to={SOUL_MATCH_SELECTION} replace />;
-      return <LoadingScreen key={location.key} context={context} choice={choice} />;
+      return (
+        <LoadingScreen
+          key={location.key}
+          context={context}
+          choice={choice}
+          matchId={matchIdFromSearch(location.search)}
+        />
+      );
     }
     case 'result':
       return <ResultScreen key={location.key} context={context} carried={characterFromState(location.state)} />;
@@ -74,16 +90,26 @@ function SelectionScreen({ context }: { context: ScreenContext }) {
       new SoulMatchSelectionState({
         shuffle: (items) => SoulMatchGenerator.instance.getShuffledSubset(items),
         navigator: context.navigator,
+        newMatchId: () => crypto.randomUUID(),
       }),
   );
   return <SoulMatchSelectionPage state={state} />;
 }
 
-function LoadingScreen({ context, choice }: { context: ScreenContext; choice: SoulMatchChoice }) {
+function LoadingScreen({
+  context,
+  choice,
+  matchId,
+}: {
+  context: ScreenContext;
+  choice: SoulMatchChoice;
+  matchId: string | null;
+}) {
   const [state] = useState(
     () =>
       new SoulMatchLoadingState({
         choice,
+        matchId,
         generator: SoulMatchGenerator.instance,
         localizations: context.localizations,
         navigator: context.navigator,

@@ -154,6 +154,25 @@ export function decodeList(text: string): SoulMatchCharacter[] {
   return parsed.map((entry) => SoulMatchCharacter.fromJson(entry));
 }
 
+/**
+ * The stored characters one by one: an entry that cannot be read is left out and counted, the others stay.
+ * Throws only when the text is not a JSON list at all.
+ */
+export function decodeEach(text: string): { characters: SoulMatchCharacter[]; skipped: string[] } {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError('not a list');
+  const characters: SoulMatchCharacter[] = [];
+  const skipped: string[] = [];
+  parsed.forEach((entry, index) => {
+    try {
+      characters.push(SoulMatchCharacter.fromJson(entry));
+    } catch (error) {
+      skipped.push(`#${index}: ${(error as Error).message}`);
+    }
+  });
+  return { characters, skipped };
+}
+
 function stringField(o: Record<string, unknown>, key: string): string {
   const value = o[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);

@@ -39,13 +39,26 @@ export class OpfsFileStore implements FileStore {
     return dir.getFileHandle(parts[parts.length - 1], { create });
   }
 
+  /** All or nothing: a write that fails leaves the file as it was, and removes a file it made. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this._file(path, true);
-    const writable = await handle.createWritable();
+    const parts = pathSegments(path);
+    const dir = await this._dir(parts.slice(0, -1), true);
+    const name = parts[parts.length - 1];
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await dir.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream | null = null;
     try {
+      writable = await handle.createWritable();
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } finally {
       await writable.close();
+    } catch (error) {
+      // Closing would commit what was written so far; aborting drops it.
+      await writable?.abort().catch(() => {});
+      if (!existed) await dir.removeEntry(name).catch(() => {});
+      throw error;
     }
   }
 

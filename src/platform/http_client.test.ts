@@ -24,7 +24,31 @@ const routes: Record<string, Handler> = {
   '/not-json': (_req, res) => res.end('<html>'),
   '/empty': (_req, res) => res.end(),
   '/bytes': (_req, res) => res.end(Buffer.from([0, 1, 2, 255])),
+  // head after 300 ms: longer than a 200 ms connect limit, well within connect + receive
+  '/thinks': (_req, res) => {
+    setTimeout(() => res.end('{"ok":true}'), 300);
+  },
+  // six chunks 150 ms apart: 750 ms in all, longer than the 600 ms receive limit, never pausing that long
+  '/trickles': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const parts = ['{"a"', ':', '"x', 'y', 'z"', '}'];
+    const next = () => {
+      const part = parts.shift()!;
+      if (parts.length === 0) return res.end(part);
+      res.write(part);
+      setTimeout(next, 150);
+    };
+    next();
+  },
+  '/never': () => {},
+  // a streamed reply: the first line now, the second only when the test asks for it
+  '/stream': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write('data: one\n\n');
+    releaseSecond = () => res.end('data: two\n\n');
+  },
 };
+let releaseSecond = () => {};
 
 let server: Server;
 let base: string;
@@ -42,7 +66,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections(); // the answers that never come
+    }),
+);
 
 const client = (connectTimeoutMs = 2000, receiveTimeoutMs = 2000) =>
   new HttpClient({ baseUrl: base + '/', headers: { Authorization: 'Bearer t' }, connectTimeoutMs, receiveTimeoutMs });
@@ -79,7 +109,7 @@ describe('HttpClient', () => {
   });
 
   it.each([
-    ['/slow-head', 100, 5000, 'connect-timeout'],
+    ['/slow-head', 100, 100, 'connect-timeout'],
     ['/slow-body', 5000, 100, 'receive-timeout'],
     ['/teapot', 2000, 2000, 'status'],
     ['/not-json', 2000, 2000, 'bad-body'],
@@ -104,5 +134,63 @@ describe('HttpClient', () => {
   it('reports a refused connection as a network error', async () => {
     const c = new HttpClient({ baseUrl: 'http://127.0.0.1:1', connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
     expect(((await c.get('/x').catch((e: unknown) => e)) as HttpError).kind).toBe('network');
+  });
+});
+
+describe('HttpClient time limits', () => {
+  const timed = async (run: () => Promise<unknown>) => {
+    const started = performance.now();
+    const outcome = await run().then(
+      (res) => ({ ok: true as const, res }),
+      (error: unknown) => ({ ok: false as const, error: error as HttpError }),
+    );
+    return { ...outcome, ms: performance.now() - started };
+  };
+
+  it('waits connect + receive for the head, since the provider works before it answers', async () => {
+    const result = await timed(() => client(200, 600).get('/thinks'));
+    expect(result.ok && result.res).toMatchObject({ data: { ok: true } });
+  });
+
+  it('ends a call that never answers after connect + receive, not before', async () => {
+    const result = await timed(() => client(150, 150).get('/never'));
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error.kind).toBe('connect-timeout');
+    expect(result.ms).toBeGreaterThanOrEqual(290);
+  });
+
+  it('never cuts off a body that keeps coming, however long it takes in all', async () => {
+    const result = await timed(() => client(300, 600).get('/trickles'));
+    expect(result.ok && result.res).toMatchObject({ data: { a: 'xyz' } });
+    expect(result.ms).toBeGreaterThan(600);
+  });
+
+  it('reads a streamed body chunk by chunk under the same limit', async () => {
+    const answer = await client(500, 500).open({ method: 'GET', path: '/stream' });
+    expect(answer.headers.get('content-type')).toBe('text/event-stream');
+    const chunks = answer.chunks();
+    const first = await chunks.next();
+    expect(new TextDecoder().decode(first.value as Uint8Array)).toBe('data: one\n\n');
+    releaseSecond();
+    const second = await chunks.next();
+    expect(new TextDecoder().decode(second.value as Uint8Array)).toBe('data: two\n\n');
+    expect((await chunks.next()).done).toBe(true);
+  });
+
+  it('ends a streamed body that stops for longer than the receive limit', async () => {
+    const answer = await client(500, 200).open({ method: 'GET', path: '/stream' });
+    const chunks = answer.chunks();
+    await chunks.next();
+    const error = await chunks.next().catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'receive-timeout' });
+  });
+
+  it('tells a caller abort from a time-out', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const error = await client(2000, 2000)
+      .get('/never', 'json', controller.signal)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'aborted' });
   });
 });

@@ -1,6 +1,7 @@
-// HTTP client on fetch with a base URL, default headers and two time-outs:
-// "connect" lasts until the response head arrives, "receive" until the whole body is read. A body asked for as a
-// stream is handed over as it arrives; "receive" is then the longest wait for its next chunk.
+// HTTP client on fetch with a base URL, default headers and two time-outs. A browser cannot see a TCP connect, so
+// the answer's head may take connect + receive, and after it each wait for the next chunk of the body may last at
+// most receive: an answer that keeps coming is never cut off, a dead one ends within connect + receive. A body
+// asked for as a stream is handed over as it arrives, under the same rule.
 
 export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'network' | 'status' | 'bad-body' | 'aborted';
 
@@ -29,6 +30,7 @@ export class HttpError extends Error {
   }
 }
 
+/** 'stream': `data` is a ReadableStream of the body, handed over as it arrives. */
 export type ResponseType = 'json' | 'bytes' | 'text' | 'stream';
 
 export interface HttpClientOptions {
@@ -46,6 +48,18 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   responseType?: ResponseType;
   signal?: AbortSignal;
+}
+
+/** An answer whose body is read as it comes (a streamed reply), under the same receive limit between chunks. */
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  /** The body's chunks, once; a pause longer than the receive limit fails with a receive time-out. */
+  chunks(): AsyncGenerator<Uint8Array, void, undefined>;
+  /** The whole body, under the same rule. */
+  readAll(): Promise<Uint8Array>;
+  /** Drops the rest of the body and the connection. */
+  cancel(): void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -83,6 +97,20 @@ export class HttpClient {
   }
 
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const answer = await this.open(req);
+    if (req.responseType === 'stream') {
+      return { status: answer.status, headers: answer.headers, data: streamOf(answer) as T };
+    }
+    const bytes = await answer.readAll();
+    return { status: answer.status, headers: answer.headers, data: decode(bytes, req.responseType ?? 'json') as T };
+  }
+
+  /**
+   * Sends the request and resolves with the answer's head, its body still to be read. A browser cannot tell the
+   * connection apart from the provider's work, so the head may take connect + receive; after it, the body may
+   * pause for at most receive between chunks. An answer outside 2xx fails here, with its (short) body text.
+   */
+  async open(req: HttpRequest): Promise<HttpAnswer> {
     const url = /^https?:\/\//.test(req.path) ? req.path : this.baseUrl + req.path;
     const headers: Record<string, string> = { ...this._headers, ...req.headers };
     let body = req.body;
@@ -94,113 +122,147 @@ export class HttpClient {
     }
 
     const controller = new AbortController();
-    let phase: 'connect' | 'receive' = 'connect';
-    let timedOut = false;
     const onCallerAbort = () => controller.abort();
     req.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const arm = (ms: number) =>
-      setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
-    let timer = arm(this._connectTimeoutMs);
-    let handedOver = false;
-
+    const timer = new PhaseTimer(controller);
     const fail = (error: unknown): never => {
+      timer.stop();
+      req.signal?.removeEventListener('abort', onCallerAbort);
       if (error instanceof HttpError) throw error;
-      if (timedOut) {
-        const ms = phase === 'connect' ? this._connectTimeoutMs : this._receiveTimeoutMs;
-        throw new HttpError(`${phase}-timeout`, `${phase} time-out after ${ms} ms: ${req.method} ${url}`);
+      const expired = timer.expired;
+      if (expired === 'head') {
+        const ms = this._connectTimeoutMs + this._receiveTimeoutMs;
+        throw new HttpError('connect-timeout', `no answer within ${ms} ms: ${req.method} ${url}`);
+      }
+      if (expired === 'body') {
+        throw new HttpError(
+          'receive-timeout',
+          `receive time-out after ${this._receiveTimeoutMs} ms: ${req.method} ${url}`,
+        );
       }
       if (req.signal?.aborted) throw new HttpError('aborted', `request aborted: ${req.method} ${url}`);
       throw new HttpError('network', `network error: ${req.method} ${url}: ${String(error)}`);
     };
 
+    timer.arm('head', this._connectTimeoutMs + this._receiveTimeoutMs);
+    let response: Response;
     try {
-      let response: Response;
-      try {
-        response = await fetch(url, { method: req.method, headers, body, signal: controller.signal });
-      } catch (error) {
-        return fail(error);
-      }
-      clearTimeout(timer);
-      phase = 'receive';
-      timer = arm(this._receiveTimeoutMs);
+      response = await fetch(url, { method: req.method, headers, body, signal: controller.signal });
+    } catch (error) {
+      return fail(error);
+    }
+    timer.arm('body', this._receiveTimeoutMs);
 
-      if (req.responseType === 'stream' && response.ok && response.body) {
-        handedOver = true;
-        const reader = response.body.getReader();
-        const receiveMs = this._receiveTimeoutMs;
-        const release = () => {
-          clearTimeout(timer);
-          req.signal?.removeEventListener('abort', onCallerAbort);
-        };
-        const data = new ReadableStream<Uint8Array>(
-          {
-            async pull(out) {
-              clearTimeout(timer);
-              timer = arm(receiveMs);
-              try {
-                const next = await reader.read();
-                clearTimeout(timer);
-                if (next.done) {
-                  release();
-                  out.close();
-                } else {
-                  out.enqueue(next.value);
-                }
-              } catch (error) {
-                release();
-                try {
-                  fail(error);
-                } catch (reported) {
-                  out.error(reported);
-                }
-              }
-            },
-            cancel(reason) {
-              release();
-              controller.abort();
-              return reader.cancel(reason).catch(() => {});
-            },
-          },
-          { highWaterMark: 0 },
-        );
-        return { status: response.status, headers: response.headers, data: data as T };
-      }
-
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        return fail(error);
-      }
-
-      if (response.status < 200 || response.status > 299) {
-        const bodyText = new TextDecoder().decode(bytes).slice(0, MAX_ERROR_BODY);
-        throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, {
-          status: response.status,
-          bodyText,
-          headers: response.headers,
-        });
-      }
-      return {
-        status: response.status,
-        headers: response.headers,
-        data: decode(bytes, req.responseType ?? 'json') as T,
-      };
-    } finally {
-      if (!handedOver) {
-        clearTimeout(timer);
+    const receiveMs = this._receiveTimeoutMs;
+    async function* chunks(): AsyncGenerator<Uint8Array, void, undefined> {
+      const reader = response.body?.getReader();
+      if (!reader) {
+        timer.stop();
         req.signal?.removeEventListener('abort', onCallerAbort);
+        return;
+      }
+      try {
+        for (;;) {
+          // The limit is on the wait for the next chunk; the reader's own time between chunks is not counted.
+          timer.arm('body', receiveMs);
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            return fail(error);
+          }
+          timer.stop();
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        timer.stop();
+        req.signal?.removeEventListener('abort', onCallerAbort);
+        // Cancelling a finished reader is a no-op; one left early must not keep the connection busy.
+        reader.cancel().catch(() => {});
       }
     }
+    const readAll = async () => {
+      const parts: Uint8Array[] = [];
+      for await (const chunk of chunks()) parts.push(chunk);
+      return concat(parts);
+    };
+
+    if (response.status < 200 || response.status > 299) {
+      const bodyText = new TextDecoder().decode(await readAll()).slice(0, MAX_ERROR_BODY);
+      throw new HttpError('status', `HTTP ${response.status}: ${bodyText}`, {
+        status: response.status,
+        bodyText,
+        headers: response.headers,
+      });
+    }
+    const cancel = () => {
+      timer.stop();
+      req.signal?.removeEventListener('abort', onCallerAbort);
+      controller.abort();
+    };
+    return { status: response.status, headers: response.headers, chunks, readAll, cancel };
   }
 }
 
-function decode(bytes: Uint8Array, type: ResponseType): unknown {
+/** The body as a stream that reads one chunk per pull, under the answer's receive limit. */
+function streamOf(answer: HttpAnswer): ReadableStream<Uint8Array> {
+  const chunks = answer.chunks();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(out) {
+        try {
+          const next = await chunks.next();
+          if (next.done) out.close();
+          else out.enqueue(next.value);
+        } catch (error) {
+          out.error(error);
+        }
+      },
+      cancel() {
+        answer.cancel();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** One time limit at a time, for the phase the request is in. */
+class PhaseTimer {
+  expired: 'head' | 'body' | null = null;
+  private _handle: ReturnType<typeof setTimeout> | undefined;
+  private readonly _controller: AbortController;
+
+  constructor(controller: AbortController) {
+    this._controller = controller;
+  }
+
+  arm(phase: 'head' | 'body', ms: number): void {
+    clearTimeout(this._handle);
+    this._handle = setTimeout(() => {
+      this.expired = phase;
+      this._controller.abort();
+    }, ms);
+  }
+
+  stop(): void {
+    clearTimeout(this._handle);
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function decode(bytes: Uint8Array, type: Exclude<ResponseType, 'stream'>): unknown {
   if (type === 'bytes') return bytes;
-  if (type === 'stream') return new Blob([bytes as Uint8Array<ArrayBuffer>]).stream();
   const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
   try {

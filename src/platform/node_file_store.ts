@@ -18,7 +18,15 @@ export class NodeFileStore implements FileStore {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const { fs, join, dirname } = await this._fs();
     await fs.mkdir(dirname(join(path)), { recursive: true });
-    await fs.writeFile(join(path), bytes);
+    // All or nothing, as in the browser: written aside, then moved into place.
+    const aside = `${join(path)}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
+    try {
+      await fs.writeFile(aside, bytes);
+      await fs.rename(aside, join(path));
+    } catch (error) {
+      await fs.rm(aside, { force: true });
+      throw error;
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -22,6 +22,10 @@ export interface ChatTurn {
   content: string;
 }
 
+export interface ChatOptions {
+  maxTokens?: number;
+}
+
 export interface AiServiceTimeouts {
   dashscope: { connectMs: number; receiveMs: number };
   siliconflow: { connectMs: number; receiveMs: number };
@@ -72,8 +76,9 @@ export class AiService {
     this._clock = deps.clock ?? systemClock;
   }
 
-  async chat(messages: readonly ChatTurn[], systemPrompt: string): Promise<string> {
-    return this._withFallback((model) => this._chatWithModel(messages, model, systemPrompt));
+  /** `options.maxTokens` is for requests other than a reply (her memory's summary); a reply asks for 150. */
+  async chat(messages: readonly ChatTurn[], systemPrompt: string, options: ChatOptions = {}): Promise<string> {
+    return this._withFallback((model) => this._chatWithModel(messages, model, systemPrompt, options));
   }
 
   /**
@@ -131,14 +136,14 @@ export class AiService {
     }
   }
 
-  private _requestBody(messages: readonly ChatTurn[], model: string, systemPrompt: string) {
+  private _requestBody(messages: readonly ChatTurn[], model: string, systemPrompt: string, options: ChatOptions = {}) {
     return {
       model,
       messages: [
         { role: 'system', content: systemPrompt },
         ...messages.map((m) => ({ role: m.role, content: m.content })),
       ],
-      max_tokens: 150,
+      max_tokens: options.maxTokens ?? 150,
       temperature: 0.7,
     };
   }
@@ -147,10 +152,15 @@ export class AiService {
     return model === DASHSCOPE_MODEL ? this._dashscope : this._siliconflow;
   }
 
-  private async _chatWithModel(messages: readonly ChatTurn[], model: string, systemPrompt: string): Promise<string> {
+  private async _chatWithModel(
+    messages: readonly ChatTurn[],
+    model: string,
+    systemPrompt: string,
+    options: ChatOptions,
+  ): Promise<string> {
     const response = await this._clientFor(model).postJson(
       '/chat/completions',
-      this._requestBody(messages, model, systemPrompt),
+      this._requestBody(messages, model, systemPrompt, options),
     );
     return replyContent(response.data);
   }

@@ -133,6 +133,20 @@ describe('CustomImageGenerationService.generateImage', () => {
     expect(await ints()).toEqual([NOW, 1, 1]);
   });
 
+  it.each<[string, unknown, number]>([
+    ['below 0', -5, 0],
+    ['above 100', 150, 100],
+    ['with a fraction', 42.9, 42],
+    ['as a numeric text', '73', 73],
+    ['as a word', 'half', 0],
+    ['as null', null, 0],
+  ])('passes on a task progress %s clamped to a whole 0…100', async (_case, reported, passed) => {
+    fault('evolink', 'tasks', { progress: reported });
+    const progress: number[] = [];
+    await service().generateImage((p) => progress.push(p), PROMPT);
+    expect(progress).toEqual([passed, passed, passed]);
+  });
+
   it('accepts a status written in capitals', async () => {
     fault('evolink', 'tasks', { upperCaseStatus: true });
     expect(isJpeg(await service().generateImage(() => {}, PROMPT))).toBe(true);
@@ -214,6 +228,31 @@ describe('CustomImageGenerationService.generateImage', () => {
     expect(await prefs.getInt(CYCLE_COUNT_KEY)).toBe(0);
   });
 
+  it.each([
+    ['Evolink', [] as const, ['evolink']],
+    ['SiliconFlow', [['evolink', 'images', { status: 500 }]] as const, ['evolink', 'siliconflow']],
+  ])('keeps a %s portrait when its count cannot be written, buying no second one', async (_p, faults, asked) => {
+    // a browser storage that is full: the cycle was started earlier, now every write is refused
+    const storage = new MemoryStorage();
+    prefs = new LocalPreferences(storage);
+    await prefs.setInt(CYCLE_START_KEY, NOW);
+    await prefs.setInt(CYCLE_COUNT_KEY, 7);
+    storage.setItem = () => {
+      throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+    };
+    for (const [p, e, f] of faults) fault(p, e, f);
+    const bytes = await service().generateImage(() => {}, PROMPT);
+    expect(isJpeg(bytes)).toBe(true);
+    expect(
+      gw
+        .sim!.requests()
+        .filter((r) => r.endpoint === 'images')
+        .map((r) => r.provider),
+    ).toEqual(asked);
+    expect(log.lines.some((l) => l.startsWith('[CustomImage] count failed: QuotaExceededError'))).toBe(true);
+    expect(await prefs.getInt(CYCLE_COUNT_KEY)).toBe(7);
+  });
+
   it('fails when the gateway refuses to download from a host off its list', async () => {
     fault('evolink', 'tasks', { imageHost: 'images.elsewhere.example' });
     fault('siliconflow', 'images', { imageHost: 'images.elsewhere.example' });
@@ -223,6 +262,22 @@ describe('CustomImageGenerationService.generateImage', () => {
     expect(error).toMatchObject({ kind: 'status', status: 403 });
     expect(String(error)).toContain('image host not allowed: images.elsewhere.example');
     expect(sent('siliconflow', 'images')).toHaveLength(1);
+  });
+
+  it('takes a portrait that its storage serves as application/octet-stream', async () => {
+    gw.sim!.setFault(null, 'image-file', { contentType: 'application/octet-stream' });
+    expect(isJpeg(await service().generateImage(() => {}, PROMPT))).toBe(true);
+    expect(sent('siliconflow', 'images')).toHaveLength(0);
+  });
+
+  it('refuses a download that is no picture, whatever it is called', async () => {
+    fault('evolink', 'images', { status: 500 });
+    gw.sim!.setFault(null, 'image-file', { body: 'malformed', contentType: 'image/jpeg' });
+    const error = await service()
+      .generateImage(() => {}, PROMPT)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'status', status: 415 });
+    expect(await prefs.getInt(CYCLE_COUNT_KEY)).toBe(0);
   });
 
   it('fails on an empty download', async () => {

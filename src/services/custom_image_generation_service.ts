@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import { getFileStore, type FileStore } from '../platform/file_store.ts';
 import { HttpClient, HttpError } from '../platform/http_client.ts';
 import { getPreferences, type Preferences } from '../platform/preferences.ts';
+import { gatewayLimitOf } from './limit_notice.ts';
 
 export const CYCLE_START_KEY = 'custom_image_generation_cycle_start';
 export const CYCLE_COUNT_KEY = 'custom_image_generation_cycle_count';
@@ -55,6 +56,19 @@ export class CustomImageGenerationException extends Error {
   }
 }
 
+/** A limit, not a fault, that stopped a portrait: asking again at once cannot succeed. */
+export type PortraitLimit = 'monthly' | 'rate' | 'quota';
+
+/** Which limit `error` is: the device's own 30-day count, or a 429 from the gateway or a provider; else null. */
+export function portraitLimitOf(error: unknown): PortraitLimit | null {
+  if (error instanceof CustomImageGenerationException && error.kind === CustomImageGenerationError.monthlyLimitReached)
+    return 'monthly';
+  const gateway = gatewayLimitOf(error);
+  if (gateway !== null) return gateway === 'rate' ? 'rate' : 'quota';
+  // a provider's own refusal carries none of the gateway's codes: it asks to slow down
+  return error instanceof HttpError && error.kind === 'status' && error.status === 429 ? 'rate' : null;
+}
+
 export type ProgressCallback = (percent: number) => void;
 
 export interface CustomImageGenerationDeps {
@@ -67,6 +81,8 @@ export interface CustomImageGenerationDeps {
   siliconflowBaseUrl?: string;
   /** The gateway's guarded download; the image address goes in its "url" query parameter. */
   imageProxyUrl?: string;
+  /** Only tests shorten these. */
+  timeouts?: { connectMs: number; receiveMs: number };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -108,8 +124,9 @@ export class CustomImageGenerationService {
     this._clock = deps.clock ?? systemClock;
     this._delay = deps.delay ?? wait;
     // The gateway adds "Authorization: Bearer <key>"; the app never holds a key.
+    const { connectMs, receiveMs } = deps.timeouts ?? { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS };
     const client = (baseUrl: string, headers?: Record<string, string>) =>
-      new HttpClient({ baseUrl, headers, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+      new HttpClient({ baseUrl, headers, connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
     const json = { 'Content-Type': 'application/json' };
     this._evolink = client(deps.evolinkBaseUrl ?? config.evolinkBaseUrl, json);
     this._siliconflow = client(deps.siliconflowBaseUrl ?? config.siliconflowBaseUrl, json);
@@ -129,21 +146,23 @@ export class CustomImageGenerationService {
       );
     }
     debugLog(`[CustomImage] prompt=${prompt}`);
+    let bytes: Uint8Array;
     try {
-      const bytes = await this._generateWithEvolink(prompt, onProgress);
-      await this._incrementGenerationCount();
-      return bytes;
+      bytes = await this._generateWithEvolink(prompt, onProgress);
     } catch (error) {
       debugLog(`[CustomImage] evolink failed: ${String(error)}`);
+      try {
+        bytes = await this._generateWithSiliconFlow(prompt);
+      } catch (error) {
+        debugLog(`[CustomImage] siliconflow failed: ${String(error)}`);
+        throw error;
+      }
     }
-    try {
-      const bytes = await this._generateWithSiliconFlow(prompt);
-      await this._incrementGenerationCount();
-      return bytes;
-    } catch (error) {
-      debugLog(`[CustomImage] siliconflow failed: ${String(error)}`);
-      throw error;
-    }
+    // The portrait is paid for: a counter that cannot be written must not throw it away.
+    await this._incrementGenerationCount().catch((error: unknown) =>
+      debugLog(`[CustomImage] count failed: ${String(error)}`),
+    );
+    return bytes;
   }
 
   async canGenerateImage(): Promise<boolean> {
@@ -258,7 +277,11 @@ export class CustomImageGenerationService {
       throw new CustomImageGenerationException(CustomImageGenerationError.noImageGenerated, 'siliconflow no image url');
     }
     const bytes = await this._downloadImageBytes(url);
-    if (model === QWEN_IMAGE_MODEL) await this._incrementSiliconFlowSuccessCount();
+    if (model === QWEN_IMAGE_MODEL) {
+      await this._incrementSiliconFlowSuccessCount().catch((error: unknown) =>
+        debugLog(`[CustomImage] siliconflow count failed: ${String(error)}`),
+      );
+    }
     return bytes;
   }
 

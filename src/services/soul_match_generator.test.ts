@@ -160,6 +160,35 @@ describe('SoulMatchGenerator history', () => {
     }
   }); // prettier-ignore
 
+  it.each([
+    ['an index outside its list', { identity: 99 }],
+    ['a date that is not one', { createdAt: 'yesterday' }],
+    ['a missing name', { name: undefined }],
+  ])('skips one entry with %s, keeps the other 49 and leaves it out of the next write', async (_, broken) => {
+    const { generator, storage } = generatorWith();
+    const made = Array.from({ length: 50 }, () => make(generator));
+    const stored = made.map((c, i) => (i === 20 ? { ...c.toJson(), ...broken } : c.toJson()));
+    storage.setItem(SOUL_MATCH_HISTORY_KEY, JSON.stringify(JSON.stringify(stored)));
+    const kept = made.filter((_c, i) => i !== 20).map((c) => c.id);
+    const log = captureDebugLog();
+    try {
+      expect((await generator.loadHistory()).map((c) => c.id)).toEqual(kept);
+      expect(log.lines.filter((l) => l.startsWith('[SoulMatch] Skipped unreadable history entries: #20'))).toHaveLength(
+        1,
+      );
+
+      const fresh = make(generator);
+      await generator.saveToHistory(fresh);
+      const written = JSON.parse(JSON.parse(storage.getItem(SOUL_MATCH_HISTORY_KEY)!) as string) as { id: string }[];
+      expect(written.map((e) => e.id)).toEqual([fresh.id, ...kept]);
+
+      await generator.deleteFromHistory(kept[0]);
+      expect((await generator.loadHistory()).map((c) => c.id)).toEqual([fresh.id, ...kept.slice(1)]);
+    } finally {
+      log.stop();
+    }
+  });
+
   it('reads a missing or empty value as an empty history', async () => {
     const { generator, preferences } = generatorWith();
     expect(await generator.loadHistory()).toEqual([]);

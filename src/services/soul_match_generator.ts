@@ -1,6 +1,6 @@
 // Composes soul-match characters from three chosen dimensions and keeps their history in the preference store.
 import type { AppLocalizations, PlainKey } from '../l10n/app_localizations.ts';
-import { decodeList, encodeList, introQuoteOf, SoulMatchCharacter } from '../models/soul_match_character.ts';
+import { decodeEach, encodeList, introQuoteOf, SoulMatchCharacter } from '../models/soul_match_character.ts';
 import type { SoulDrama, SoulIdentity, SoulRelationship } from '../models/soul_match_dimension.ts';
 import type { Clock } from '../platform/clock.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -110,7 +110,7 @@ export class SoulMatchGenerator {
     await this._preferences.setString(SOUL_MATCH_HISTORY_KEY, encodeList(list));
   }
 
-  /** Newest first; never throws: anything unreadable gives an empty list. */
+  /** Newest first; never throws: an unreadable entry is left out, an unreadable value gives an empty list. */
   async loadHistory(): Promise<SoulMatchCharacter[]> {
     return (await this._readHistory()).characters;
   }
@@ -134,7 +134,10 @@ export class SoulMatchGenerator {
     }
     if (text === null || text === '') return { characters: [], readable: true };
     try {
-      return { characters: decodeList(text), readable: true };
+      const { characters, skipped } = decodeEach(text);
+      // Entries that cannot be read are left out here, and so out of the next write; the others stay.
+      if (skipped.length > 0) debugLog(`[SoulMatch] Skipped unreadable history entries: ${skipped.join('; ')}`);
+      return { characters, readable: true };
     } catch (error) {
       debugLog(`[SoulMatch] Stored history is unreadable, left as it is: ${String(error)}`);
       return { characters: [], readable: false };

@@ -65,6 +65,41 @@ export function simulatedChatReply(model: string, messages: ChatMessageLike[]): 
   return `${name} here, answering through the simulated ${model}. ${heard}`;
 }
 
+const SUMMARY_OPENING = '<previous_summary>\n';
+const SUMMARY_CAP = 1200;
+
+/** A request that folds messages into her memory: its last user message opens with the summary so far. */
+export function isSummaryRequest(body: unknown): boolean {
+  const messages = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages)) return false;
+  const last = messages.at(-1) as ChatMessageLike | undefined;
+  return last?.role === 'user' && typeof last.content === 'string' && last.content.startsWith(SUMMARY_OPENING);
+}
+
+/**
+ * A summary the tests can foresee: the previous summary, then the first sentence of each of the user's folded
+ * messages, cut to the cap.
+ */
+export function simulatedSummary(messages: ChatMessageLike[]): string {
+  const request = String(messages.at(-1)?.content ?? '');
+  const previous = /<previous_summary>\n([\s\S]*?)\n<\/previous_summary>/.exec(request)?.[1] ?? '';
+  const folded = /<messages>\n([\s\S]*?)\n<\/messages>/.exec(request)?.[1] ?? '';
+  const sentences = folded
+    .split('\n')
+    .filter((line) => line.startsWith('User: '))
+    .map((line) => firstSentence(line.slice('User: '.length)))
+    .filter((sentence) => sentence !== '');
+  return [previous.trim(), ...sentences]
+    .filter((part) => part !== '')
+    .join(' ')
+    .slice(0, SUMMARY_CAP);
+}
+
+function firstSentence(text: string): string {
+  const match = /^.*?[.!?。！？](?=\s|$)/u.exec(text.trim());
+  return (match ? match[0] : text).trim();
+}
+
 function excerpt(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > 40 ? `${flat.slice(0, 40)}…` : flat;

@@ -1,7 +1,13 @@
 import { Hono, type Context } from 'hono';
 import { emptyWav, simulatedSpeechWav } from './media.ts';
 import { portraitImageName, simulatedPortrait } from './portraits.ts';
-import { SIMULATED_TRANSCRIPT, simulatedChatReply, type ChatMessageLike } from './replies.ts';
+import {
+  isSummaryRequest,
+  SIMULATED_TRANSCRIPT,
+  simulatedChatReply,
+  simulatedSummary,
+  type ChatMessageLike,
+} from './replies.ts';
 import {
   ProviderSimState,
   SIM_ENDPOINTS,
@@ -50,9 +56,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 export function createProviderSimApp(state: ProviderSimState = new ProviderSimState()): Hono {
   const app = new Hono();
 
-  const route = (provider: SimProvider | null, endpoint: SimEndpoint, answer: Answer, contentType: string) => {
+  const route = (provider: SimProvider | null, routeEndpoint: SimEndpoint, answer: Answer, contentType: string) => {
     return async (c: Context) => {
       const parsed = await parseRequest(c);
+      const endpoint = routeEndpoint === 'chat' && isSummaryRequest(parsed.body) ? 'summary' : routeEndpoint;
       parsed.signal = c.req.raw.signal;
       parsed.recorded = state.record({
         provider,
@@ -74,7 +81,10 @@ export function createProviderSimApp(state: ProviderSimState = new ProviderSimSt
         case 'malformed':
           return new Response(malformedBody(endpoint), {
             status,
-            headers: { 'content-type': endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType },
+            headers: {
+              'content-type':
+                fault.contentType ?? (endpoint === 'image-file' ? 'text/html; charset=utf-8' : contentType),
+            },
           });
         case 'empty':
           return new Response(null, { status, headers: { 'content-type': contentType } });
@@ -179,7 +189,9 @@ function chatAnswer(state: ProviderSimState): Answer {
     if (!req || typeof req.model !== 'string' || !Array.isArray(req.messages)) {
       return invalid('expected JSON with "model" (string) and "messages" (array)');
     }
-    const content = simulatedChatReply(req.model, req.messages as ChatMessageLike[]);
+    const content = isSummaryRequest(req)
+      ? simulatedSummary(req.messages as ChatMessageLike[])
+      : simulatedChatReply(req.model, req.messages as ChatMessageLike[]);
     if (req.stream === true && variant === 'normal' && !fault?.ignoreStream) {
       return streamedChatAnswer(state, req.model, content, status, fault, parsed);
     }
@@ -353,7 +365,10 @@ function taskAnswer(state: ProviderSimState): Answer {
     task.polls += 1;
     const mode = fault?.task ?? task.mode;
     const base = { id: task.id, model: task.model, object: 'image.generation.task', type: 'image' };
-    const rising = Math.floor((Math.min(task.polls, state.taskPollsToComplete - 1) * 100) / state.taskPollsToComplete);
+    const computed = Math.floor(
+      (Math.min(task.polls, state.taskPollsToComplete - 1) * 100) / state.taskPollsToComplete,
+    );
+    const rising = fault && 'progress' in fault ? fault.progress : computed;
     if (mode === 'failed') {
       return jsonResponse(
         { ...base, status: 'failed', progress: rising, error: { message: 'simulated task failure' } },
@@ -361,9 +376,16 @@ function taskAnswer(state: ProviderSimState): Answer {
       );
     }
     if (mode === 'never' || task.polls < state.taskPollsToComplete) {
-      return jsonResponse({ ...base, status: 'processing', progress: Math.min(rising, 95) }, status);
+      return jsonResponse(
+        { ...base, status: 'processing', progress: rising === computed ? Math.min(computed, 95) : rising },
+        status,
+      );
     }
-    const done = { ...base, status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed', progress: 100 };
+    const done = {
+      ...base,
+      status: fault?.upperCaseStatus ? 'COMPLETED' : 'completed',
+      progress: fault && 'progress' in fault ? fault.progress : 100,
+    };
     if (variant === 'missing-field') return jsonResponse(done, status);
     const url = variant === 'no-text' ? '' : imageUrl(task.imageName, fault);
     return jsonResponse({ ...done, results: [url] }, status);
@@ -371,11 +393,11 @@ function taskAnswer(state: ProviderSimState): Answer {
 }
 
 function portraitAnswer(name: string): Answer {
-  return async (_parsed, variant, status) => {
+  return async (_parsed, variant, status, fault) => {
     const portrait = await simulatedPortrait(name);
     return new Response(variant === 'normal' ? portrait.bytes : null, {
       status,
-      headers: { 'content-type': portrait.type, 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': fault?.contentType ?? portrait.type, 'cache-control': 'public, max-age=86400' },
     });
   };
 }

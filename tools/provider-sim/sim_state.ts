@@ -1,11 +1,13 @@
 import { portraitImageName } from './portraits.ts';
 
 export type SimProvider = 'dashscope' | 'siliconflow' | 'evolink';
-export type SimEndpoint = 'chat' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
+/** "summary" is a chat request that folds a conversation into her memory, told apart for faults and records. */
+export type SimEndpoint = 'chat' | 'summary' | 'speech' | 'transcriptions' | 'images' | 'tasks' | 'image-file';
 
 export const SIM_PROVIDERS: readonly SimProvider[] = ['dashscope', 'siliconflow', 'evolink'];
 export const SIM_ENDPOINTS: readonly SimEndpoint[] = [
   'chat',
+  'summary',
   'speech',
   'transcriptions',
   'images',
@@ -22,6 +24,10 @@ export interface SimFault {
   imageHost?: string;
   /** Task polls write their status in capitals ("COMPLETED"). */
   upperCaseStatus?: boolean;
+  /** Task polls report this "progress" as it is, in range or not, a number or not. */
+  progress?: unknown;
+  /** Image files are served with this content type instead of their own. */
+  contentType?: string;
   /** How many requests it applies to; default all. */
   times?: number;
   /** Streamed chat answers: the wait between two chunks (default: the simulator's own setting). */

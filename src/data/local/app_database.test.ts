@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, LOCAL_VISITOR_ID } from './app_database.ts';
 import { NodeSqlExecutor } from './node_sql_executor.ts';
+import { schemaVersion } from './schema.ts';
 import type { ChatMessage, LocalGirlfriendInsert } from './records.ts';
 import { SqliteError, type SqlStatement } from './sql_executor.ts';
 import { RecordingExecutor } from './testing/recording_executor.ts';
@@ -28,7 +29,7 @@ function companion(id: string, extra: Partial<LocalGirlfriendInsert> = {}): Loca
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 describe('a fresh database', () => {
-  it('has the three tables at user version 5, with their defaults and constraints', async () => {
+  it('has its tables at the current user version, with their defaults and constraints', async () => {
     const { db, sql } = setUp();
     expect(await db.hasPresetData()).toBe(false);
     const tables = await sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
@@ -36,10 +37,12 @@ describe('a fresh database', () => {
       'chat_messages',
       'local_girlfriends',
       'local_relations',
+      'memory_notes',
+      'memory_summaries',
       'sqlite_sequence',
       'user_message_counts',
     ]);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
 
     await sql(
       "INSERT INTO local_girlfriends (id, nickname, avatar_path, bio, personality_tags) VALUES ('g', 'n', 'a', 'b', '[]')",

@@ -22,6 +22,7 @@ import {
 import { migration, schemaVersion, type Migration } from './schema.ts';
 import type { SqlExecutor, SqlRow, SqlStatement } from './sql_executor.ts';
 import { isBackupChannel, type BackupChannel } from './backup/backup_protocol.ts';
+import { MemoryStore } from './memory_store.ts';
 
 /** Every row that belongs to the user carries this visitor id. */
 export const LOCAL_VISITOR_ID = 'local_user';
@@ -35,6 +36,9 @@ export class AppDatabase {
   readonly schemaVersion: number = schemaVersion;
   readonly migration: Migration = migration;
 
+  /** What she remembers of each conversation. */
+  readonly memory: MemoryStore;
+
   private readonly _executor: SqlExecutor;
   private readonly _clock: Clock;
 
@@ -42,6 +46,7 @@ export class AppDatabase {
   constructor(executor: SqlExecutor, clock: Clock = systemClock) {
     this._executor = executor;
     this._clock = clock;
+    this.memory = new MemoryStore(executor);
   }
 
   /** Backup, restore and erase of the whole file, where the executor offers them (the browser's worker does). */
@@ -97,6 +102,7 @@ export class AppDatabase {
     await this._executor.transaction([
       { sql: 'DELETE FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ?', params: [LOCAL_VISITOR_ID, id] },
       { sql: 'DELETE FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?', params: [LOCAL_VISITOR_ID, id] },
+      ...MemoryStore.forgetStatements(id),
       { sql: 'DELETE FROM local_girlfriends WHERE id = ?', params: [id] },
     ]);
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { NodeSqlExecutor, nodeSqliteEngine } from './node_sql_executor.ts';
+import { schemaVersion } from './schema.ts';
 
 const V1_CHAT_MESSAGES = `CREATE TABLE chat_messages (
   id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, visitor_id TEXT NOT NULL, girlfriend_id TEXT NOT NULL,
@@ -75,7 +76,7 @@ describe('upgrading an earlier file', () => {
     expect(await columnsOf(sql, 'local_relations')).toEqual([
       'id', 'visitor_id', 'girlfriend_id', 'score_bp', 'created_at', 'updated_at',
     ]); // prettier-ignore
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
     expect(await db.hasPresetData()).toBe(false);
   });
 
@@ -96,7 +97,7 @@ describe('upgrading an earlier file', () => {
       city: null,
     });
     expect(await columnsOf(sql, 'local_girlfriends')).toEqual(CURRENT_GIRLFRIEND_COLUMNS);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
   });
 
   const companionRow = (id: string, avatarPath: string) =>
@@ -139,8 +140,9 @@ describe('upgrading an earlier file', () => {
       'chat_messages_companion_time',
       'chat_messages_role_companion',
       'local_relations_companion',
+      'memory_notes_companion',
     ]);
-    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
   });
 
   it('keeps the file exactly as it was when an upgrade step fails', async () => {
@@ -213,7 +215,7 @@ describe('the kept user-message counts', () => {
     const path = await fixture(5, [V2_CHAT_MESSAGES, V4_LOCAL_GIRLFRIENDS, LOCAL_RELATIONS, ...rows]);
     const first = await open(path);
     await expectKeptEqualsCounted(first.db, first.sql);
-    expect((await first.sql('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect((await first.sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
     await first.db.insertMessage('a', 'user', 'after the fill');
     await first.executor.close();
 
@@ -258,5 +260,40 @@ describe('the kept user-message counts', () => {
     await db.deleteMessagesForGirlfriend('b');
     expect(await db.getAllUserMessageCounts()).toEqual(new Map());
     expect(await sql("SELECT * FROM user_message_counts WHERE visitor_id = 'local_user'")).toEqual([]);
+  });
+});
+
+describe('version 6: her memory', () => {
+  it('upgrades a version-5 file with 10,000 messages, keeping every row, in one step', async () => {
+    const path = await fixture(5, [
+      V2_CHAT_MESSAGES,
+      V4_LOCAL_GIRLFRIENDS,
+      LOCAL_RELATIONS,
+      "INSERT INTO local_girlfriends (id, nickname, avatar_path, bio, personality_tags) VALUES ('girlfriend_3', 'An', 'assets/girlfriends/an.jpeg', 'b', '[]')",
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000) ' +
+        "INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, created_at) SELECT 'local_user', " +
+        "'girlfriend_3', CASE i % 2 WHEN 1 THEN 'user' ELSE 'assistant' END, 'message ' || i, 1700000000 + i FROM n",
+    ]);
+    const { db, sql } = await open(path);
+    expect((await sql('SELECT COUNT(*) AS n, SUM(LENGTH(content)) AS chars FROM chat_messages'))[0]).toEqual({
+      n: 10000,
+      chars: 10000 * 'message '.length + 38894,
+    });
+    expect(await db.getUserMessageCount('girlfriend_3')).toBe(5000);
+    expect((await sql('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+    expect(await columnsOf(sql, 'memory_notes')).toEqual([
+      'id', 'visitor_id', 'girlfriend_id', 'content', 'created_at', 'updated_at',
+    ]); // prettier-ignore
+    expect(await db.memory.read('girlfriend_3')).toEqual({ notes: [], summary: null });
+  });
+
+  it('forgets her memory with her when she is deleted, and only hers', async () => {
+    const { db } = await open(':memory:');
+    await db.memory.addNote('girlfriend_3', 'He likes rain');
+    await db.memory.addNote('girlfriend_4', 'She stays');
+    await db.memory.saveSummary('girlfriend_3', { text: 'Porto', covered: { createdAt: 1, id: 1 } });
+    await db.deleteGirlfriendCompletely('girlfriend_3');
+    expect(await db.memory.read('girlfriend_3')).toEqual({ notes: [], summary: null });
+    expect((await db.memory.read('girlfriend_4')).notes.map((n) => n.content)).toEqual(['She stays']);
   });
 });

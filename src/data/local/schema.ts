@@ -1,6 +1,6 @@
-// The schema of "lumivel.db" at user version 5, and its upgrade path from the versions that came before.
+// The schema of "lumivel.db" at user version 6, and its upgrade path from the versions that came before.
 
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 /** Current time in whole seconds, as every date-time column stores it. */
 const NOW_SECONDS = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -42,6 +42,33 @@ export const CREATE_LOCAL_RELATIONS = `CREATE TABLE IF NOT EXISTS local_relation
   created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
   updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS})
 )`;
+
+/**
+ * What she remembers of a conversation (version 6): the notes the user keeps for her, one fact a row, and one
+ * running summary per companion of the messages that have left the window the model is sent, with the newest
+ * message it covers (by the messages' stored order, creation time then id).
+ */
+export const CREATE_MEMORY_NOTES = `CREATE TABLE IF NOT EXISTS memory_notes (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  visitor_id TEXT NOT NULL,
+  girlfriend_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS})
+)`;
+
+export const CREATE_MEMORY_SUMMARIES = `CREATE TABLE IF NOT EXISTS memory_summaries (
+  visitor_id TEXT NOT NULL,
+  girlfriend_id TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  covered_created_at INTEGER NOT NULL DEFAULT 0,
+  covered_id INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT (${NOW_SECONDS}),
+  PRIMARY KEY (visitor_id, girlfriend_id)
+) WITHOUT ROWID`;
+
+export const CREATE_MEMORY_NOTES_INDEX =
+  'CREATE INDEX IF NOT EXISTS memory_notes_companion ON memory_notes (visitor_id, girlfriend_id)';
 
 /**
  * Indexes for the queries the screens run on every visit. They are not part of the versioned schema: they are
@@ -126,6 +153,9 @@ export const migration: Migration = {
     db.run(CREATE_LOCAL_GIRLFRIENDS);
     db.run(CREATE_CHAT_MESSAGES);
     db.run(CREATE_LOCAL_RELATIONS);
+    db.run(CREATE_MEMORY_NOTES);
+    db.run(CREATE_MEMORY_SUMMARIES);
+    db.run(CREATE_MEMORY_NOTES_INDEX);
   },
   onUpgrade(db, from) {
     if (from < 2) {
@@ -145,5 +175,10 @@ export const migration: Migration = {
       db.run('ALTER TABLE local_girlfriends ADD COLUMN age INTEGER NOT NULL DEFAULT 22');
     }
     if (from < 5) db.run(MOVE_AVATAR_PATHS);
+    if (from < 6) {
+      db.run(CREATE_MEMORY_NOTES);
+      db.run(CREATE_MEMORY_SUMMARIES);
+      db.run(CREATE_MEMORY_NOTES_INDEX);
+    }
   },
 };

@@ -14,3 +14,15 @@ export interface ShellNavigation {
   subscribe(onChange: () => void): () => void;
   location(): ShellLocation;
 }
+
+/**
+ * The location state of an entry that lies right on the main shell's own entry (a soul match pushed from its
+ * tab, then replaced screen by screen): leaving it steps back to that entry instead of adding a second shell.
+ */
+export function overShellState(state?: unknown): Record<string, unknown> {
+  return { ...(typeof state === 'object' && state !== null ? state : {}), overShell: true };
+}
+
+export function isOverShell(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { overShell?: unknown }).overShell === true;
+}

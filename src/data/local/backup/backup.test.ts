@@ -5,6 +5,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database.ts';
 import { nodeSqliteEngine } from '../node_sql_executor.ts';
+import { schemaVersion } from '../schema.ts';
 import { SqliteConnection } from '../sqlite_connection.ts';
 import { connectionExecutor } from '../testing/connection_executor.ts';
 import { sha256Hex, writeBackupArchive } from './backup_archive.ts';
@@ -138,7 +139,7 @@ describe('an export', () => {
     );
     const manifest = JSON.parse(new TextDecoder().decode(entries[MANIFEST_ENTRY]));
     expect(manifest).toMatchObject({
-      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 5,
+      format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion,
       createdAt: '2026-12-20T00:00:00.000Z',
       counts: { companions: 3, messages: 61, relations: 2, portraits: 1, preferences: 3 },
     }); // prettier-ignore
@@ -196,6 +197,18 @@ describe('a restore', () => {
     expect((await target.db.getRelation('girlfriend_1'))?.scoreBp).toBe(250);
   });
 
+  it('carries her memory: notes and the summary with what it covers', async () => {
+    const source = device();
+    await fill(source, 'a');
+    await source.db.memory.addNote('girlfriend_1', 'His name is Tomas');
+    await source.db.memory.saveSummary('girlfriend_1', { text: 'He repairs boats.', covered: { createdAt: 5, id: 7 } });
+    const target = device();
+    await target.run({ op: 'inspect', file: await exported(source) });
+    await target.run({ op: 'replace' });
+    await target.run({ op: 'finish' });
+    expect(await target.db.memory.read('girlfriend_1')).toEqual(await source.db.memory.read('girlfriend_1'));
+  });
+
   it('upgrades a database from an earlier version before it is used', async () => {
     const old = new sqlite3.oo1.DB(':memory:');
     // Another page size than the device's: the restore brings it to the device's own.
@@ -219,7 +232,7 @@ describe('a restore', () => {
     const [message] = await target.db.getMessages('g');
     expect(message).toMatchObject({ content: 'v1', isSystemInjected: false });
     expect(await target.db.hasPresetData()).toBe(false);
-    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(5);
+    expect(target.connection.execute({ sql: 'PRAGMA user_version' }).rows[0].user_version).toBe(schemaVersion);
     expect(target.connection.execute({ sql: 'PRAGMA page_size' }).rows[0].page_size).not.toBe(4096);
     expect(target.connection.execute({ sql: 'PRAGMA integrity_check' }).rows[0].integrity_check).toBe('ok');
     expect(target.schema()).toEqual(appSchema());
@@ -234,7 +247,7 @@ async function manifestFor(entries: Record<string, Uint8Array>, change: Record<s
   for (const [name, bytes] of Object.entries(entries))
     listed.push({ name, size: bytes.length, sha256: await sha256Hex(bytes) });
   return encode({
-    format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion: 5, createdAt: '',
+    format: 'lumivel-backup', formatVersion: 1, appVersion: '0.1.0', schemaVersion, createdAt: '',
     counts: { companions: 0, messages: 0, relations: 0, portraits: 0, preferences: 0 }, entries: listed, ...change,
   }); // prettier-ignore
 }
@@ -347,7 +360,7 @@ const refusedCases: [string, () => Promise<Uint8Array>, BackupRefusal][] = [
     'tooLarge',
   ],
   ['a database with a table page SQLite cannot read', corruptedDatabase, 'damaged'],
-  ['a database with user version 6', async () => archiveWith(await userVersion(6)), 'newer'],
+  ['a database from a newer build', async () => archiveWith(await userVersion(schemaVersion + 1)), 'newer'],
   ['a database with user version 0', async () => archiveWith(await userVersion(0)), 'damaged'],
   ['a database entry that is not SQLite', async () => archiveWith(encode('x'.repeat(4096))), 'damaged'],
   [

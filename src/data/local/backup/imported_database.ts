@@ -330,6 +330,9 @@ function copyRows(
 
 /** Message and relation ids only ever grow: the imported file's counters come along where they are sane. */
 function copySequences(guard: StatementGuard, tables: readonly TableShape[]): void {
+  // copying no rows into a table still leaves it a counter of 0, which no id needs: the restored file keeps
+  // exactly the counters the backup had
+  guard.run((db) => db.exec('DELETE FROM main.sqlite_sequence WHERE seq = 0'));
   const hasSequences = guard.run((db) =>
     db.selectValue(`SELECT 1 FROM ${IMPORTED_SCHEMA}.sqlite_schema WHERE type = 'table' AND name = 'sqlite_sequence'`),
   );

@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   ArrowUp,
+  Brain,
   Contact,
   EllipsisVertical,
   Heart,
@@ -20,6 +21,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { chatControlLabels, type ChatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { controlLabels } from '../../../l10n/control_labels.ts';
 import { cardMessages } from '../../../l10n/card_messages.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import { NO_FACE_AVATAR } from '../../../models/custom_girlfriend_profile.ts';
 import { ProfileGuideBubble } from '../../widgets/guide_bubble.tsx';
@@ -30,6 +32,8 @@ import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
+import { isOverShell } from '../../widgets/shell_navigation.ts';
+import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
@@ -93,16 +97,16 @@ export function ChatPage({
 
   const [dialog, setDialog] = useState<Dialog>('none');
   const navigate = useNavigate();
+  const location = useLocation();
+  // Her chat in place of a soul match lies right on the shell's entry: back is the way to the shell.
+  const toShellByReplace = openedAfterCreation && !isOverShell(location.state);
   const leave = () => {
-    if (openedAfterCreation) navigate('/main', { replace: true });
+    if (toShellByReplace) navigate('/main', { replace: true });
     else if (((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0) navigate(-1);
     else navigate('/main', { replace: true }); // opened directly: there is no page below
   };
   // The browser's back action first closes an open menu or dialog; after a creation it leads to the main shell.
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && (openedAfterCreation || dialog !== 'none'),
-  );
-  const location = useLocation();
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && (toShellByReplace || dialog !== 'none'));
   const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
@@ -133,11 +137,12 @@ export function ChatPage({
       slots={slots}
       dialog={dialog}
       setDialog={setDialog}
+      notices={notices}
     />
   );
 }
 
-type Dialog = 'none' | 'menu' | 'affinity' | 'clear';
+type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 
 function ChatScreen({
   state,
@@ -147,6 +152,7 @@ function ChatScreen({
   slots,
   dialog,
   setDialog,
+  notices,
 }: {
   state: _ChatPageState;
   snap: ChatPageSnapshot;
@@ -155,6 +161,7 @@ function ChatScreen({
   slots: ChatPageSlots;
   dialog: Dialog;
   setDialog: (dialog: Dialog) => void;
+  notices: ChatNotices;
 }) {
   const labels = chatControlLabels(l10n.localeName);
   const controls = controlLabels(l10n.localeName);
@@ -293,6 +300,8 @@ function ChatScreen({
           onRelationship={() => choose(() => canShowAffinity && setDialog('affinity'))}
           onClear={() => choose(() => setDialog('clear'))}
           exportLabel={slots.exportCard ? cardMessages(l10n.localeName).exportMenu : null}
+          memoryLabel={state.memory ? memoryMessages(l10n.localeName).menuItem : null}
+          onMemory={() => choose(() => setDialog('memory'))}
           onExport={() => choose(() => slots.exportCard?.(state.girlfriendId, l10n))}
         />
       )}
@@ -303,6 +312,14 @@ function ChatScreen({
           l10n={l10n}
           closeLabel={controls.close}
           onClose={() => setDialog('none')}
+        />
+      )}
+      {dialog === 'memory' && state.memory && (
+        <MemorySheet
+          memory={state.memory}
+          l10n={l10n}
+          onClose={() => setDialog('none')}
+          onFailure={() => notices.show(memoryMessages(l10n.localeName).saveFailed)}
         />
       )}
       {dialog === 'clear' && (
@@ -476,6 +493,8 @@ function ChatMenu({
   onClear,
   exportLabel,
   onExport,
+  memoryLabel,
+  onMemory,
 }: {
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
@@ -489,6 +508,8 @@ function ChatMenu({
   onClear: () => void;
   exportLabel: string | null;
   onExport: () => void;
+  memoryLabel: string | null;
+  onMemory: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   useDialogFocus(menu, { first: true, returnTo: returnFocus });
@@ -524,6 +545,18 @@ function ChatMenu({
           >
             <Heart size={20} color={CORAL} aria-hidden="true" />
             <span>{l10n.chatMenuRelationship}</span>
+          </button>
+        )}
+        {memoryLabel !== null && (
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={onMemory}
+            data-testid="menu-memory"
+          >
+            <Brain size={20} color={GREY} aria-hidden="true" />
+            <span>{memoryLabel}</span>
           </button>
         )}
         {exportLabel !== null && (

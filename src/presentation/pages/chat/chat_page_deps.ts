@@ -4,6 +4,8 @@ import type { LocalGirlfriend } from '../../../data/local/records.ts';
 import { systemClock } from '../../../platform/clock.ts';
 import { getPreferences } from '../../../platform/preferences.ts';
 import { AiService } from '../../../services/ai_service.ts';
+import { MemoryService, type MemoryStorage } from '../../../services/memory_service.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
 import { BackgroundMusicService } from '../../../services/background_music_service.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
 import { TtsService } from '../../../services/tts_service.ts';
@@ -42,10 +44,19 @@ export function createChatPageState(
   ui: ChatUiDeps,
   database: ChatDatabase,
   voiceInput?: ChatVoiceControls,
+  memoryStore?: MemoryStorage,
 ): _ChatPageState {
+  const aiService = new AiService();
+  const memory =
+    memoryStore &&
+    new MemoryService(girlfriendId, {
+      store: memoryStore,
+      model: aiService,
+      messages: () => memoryMessages(ui.localizations().localeName),
+    });
   return new _ChatPageState(girlfriendId, {
     database,
-    aiService: new AiService(),
+    aiService,
     tts: TtsService.instance,
     music: BackgroundMusicService.instance,
     survey: new SatisfactionSurveyManager(),
@@ -58,6 +69,7 @@ export function createChatPageState(
     notices: ui.notices,
     clock: systemClock,
     voiceInput,
+    memory,
   });
 }
 

@@ -28,6 +28,8 @@ import {
 import { chatPageCompanionRules } from './chat_page_deps.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
+import { MemoryService } from '../../../services/memory_service.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
 import { NodeAssetBundle } from '../../../platform/node_asset_bundle.ts';
 
 /** Timers the test fires by hand, so waits of seconds take no time. */
@@ -625,6 +627,55 @@ describe('_ChatPageState rough edges', () => {
     expect(state.getSnapshot().showGuide).toBe(true);
     expect(log.lines.some((l) => l.startsWith('[ChatPage] _initialize error'))).toBe(false);
     expect(log.lines).toContain('[ChatPage] Background music initialize failed: Error: storage getBool failed');
+  });
+});
+
+describe('_ChatPageState with her memory', () => {
+  const SOUL_MATCH: LocalGirlfriendInsert = {
+    id: '8d3f6a2b-1c4e-4f5a-9b6c-7d8e9f0a1b2c',
+    nickname: 'Yun',
+    avatarPath: 'assets/images/noface.png',
+    bio: '"I kept the letters."',
+    personalityTags: '[]',
+    isPreBundled: false,
+  };
+  const memoryOf = (id: string, locale: string) =>
+    new MemoryService(id, {
+      store: db.memory,
+      model: new AiService({ preferences: prefs, clock: () => NOW, timeouts }),
+      messages: () => memoryMessages(locale),
+    });
+
+  it.each([
+    ['a preset', PRESET.id, 'en'],
+    ['a preset', PRESET.id, 'zh'],
+    ['a created companion', CUSTOM_ID, 'en'],
+    ['a created companion', CUSTOM_ID, 'zh'],
+    ['a soul-match companion', SOUL_MATCH.id, 'en'],
+    ['a soul-match companion', SOUL_MATCH.id, 'zh'],
+  ])('sends %s the same prompt, byte for byte, while she remembers nothing (%s)', async (_, id, locale) => {
+    await db.insertGirlfriend(SOUL_MATCH);
+    const l10n = lookupAppLocalizations(new Locale(locale));
+    const prompts: string[] = [];
+    for (const memory of [undefined, memoryOf(id, locale)]) {
+      const state = await open(id, { localizations: () => l10n, locale: () => new Locale(locale), memory });
+      await send(state, 'Hello');
+      prompts.push(lastSystemPrompt());
+      state.dispose();
+    }
+    expect(prompts[1]).toBe(prompts[0]);
+  });
+
+  it('puts a note the user added into the very next prompt, after everything else', async () => {
+    const memory = memoryOf(PRESET.id, 'en');
+    const state = await open(PRESET.id, { memory });
+    await send(state, 'Hello');
+    const before = lastSystemPrompt();
+    await memory.addNote('His name is Tomas');
+    await send(state, 'Again');
+    expect(lastSystemPrompt()).toBe(
+      before + '\n\n[Memory]\nThings the user asked you to remember:\n- His name is Tomas',
+    );
   });
 });
 

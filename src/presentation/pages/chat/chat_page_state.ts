@@ -10,6 +10,7 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { ChatTurn } from '../../../services/ai_service.ts';
 import { limitNotice } from '../../../services/limit_notice.ts';
+import type { MemoryService } from '../../../services/memory_service.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
 import { buildCardSystemPrompt } from './card_prompt.ts';
@@ -139,6 +140,8 @@ export interface ChatPageDeps {
   /** When a growing reply is drawn; the browser's next frame by default. */
   frames?: FrameScheduler;
   voiceInput?: ChatVoiceControls;
+  /** Her memory of this conversation; without it the prompt is the same as ever. */
+  memory?: MemoryService;
 }
 
 export interface ChatPageSnapshot {
@@ -369,6 +372,11 @@ export class _ChatPageState {
     return this._deps.voiceInput !== undefined;
   }
 
+  /** Her memory of this conversation, when the screen has one. */
+  get memory(): MemoryService | null {
+    return this._deps.memory ?? null;
+  }
+
   /** The screen's voice input, when it has one. */
   get voiceInput(): ChatVoiceControls | null {
     return this._deps.voiceInput ?? null;
@@ -402,6 +410,8 @@ export class _ChatPageState {
       const relation = asked(() => database.getOrCreateRelation(id));
       const stored = asked(() => database.getMessages(id));
       const count = asked(() => database.getUserMessageCount(id));
+      // her memory is read beside them, for the first send's prompt; a failure only leaves it empty
+      void this._deps.memory?.ready();
       this._girlfriend = await girlfriend;
       if (!this.mounted) return;
       this._relation = await relation;
@@ -543,12 +553,14 @@ export class _ChatPageState {
 
     const profile = this._customProfile;
     const card = this._cardProfile;
+    const memory = this._deps.memory;
+    if (memory) await memory.ready();
     const prompt =
-      card !== null
+      (card !== null
         ? this._buildCardSystemPrompt(card)
         : this._isCustomGirlfriend && profile !== null
           ? this._buildCustomSystemPrompt(profile)
-          : this._buildPersonaPrompt();
+          : this._buildPersonaPrompt()) + (memory?.promptBlock() ?? '');
     debugLog('===== AI System Prompt =====');
     debugLog(prompt);
     debugLog('============================');
@@ -557,6 +569,8 @@ export class _ChatPageState {
     const { text: reply, end } = await this._reply.ask(context, prompt, { streamed: !this._voiceEnabled });
     if (end === 'stopped' && reply === '') return; // stopped before any words: there is nothing to keep
     await database.insertMessage(id, 'assistant', reply);
+    // what has left the window is folded into her memory in the background
+    void memory?.messagesStored();
 
     if (this._voiceEnabled) {
       const speech = tts.speak(reply, id, this._isCustomGirlfriend).catch(() => {});

@@ -66,6 +66,8 @@ export class SoulMatchHistoryState {
   private readonly _listeners = new Set<Listener>();
   private _snapshot: SoulMatchHistorySnapshot = { isLoading: true, customGirlfriends: [], soulCharacters: [] };
   private _loadId = 0;
+  /** A row's chat is being opened: a second tap must not push it again. */
+  private _opening = false;
 
   constructor(deps: SoulMatchHistoryDeps) {
     this._deps = deps;
@@ -80,6 +82,7 @@ export class SoulMatchHistoryState {
 
   /** Both lists; neither read throws (each store falls back to an empty list). */
   async load(): Promise<void> {
+    this._opening = false;
     const id = ++this._loadId;
     const [custom, soul] = await Promise.all([
       this._deps.customStore.loadHistory().catch(() => []),
@@ -91,6 +94,8 @@ export class SoulMatchHistoryState {
   }
 
   openCustom(id: string): void {
+    if (this._opening) return;
+    this._opening = true;
     this._deps.navigator.push(chatLocation(id, false));
   }
 
@@ -99,6 +104,8 @@ export class SoulMatchHistoryState {
    * current language, so the chat knows her name and story instead of opening on an unknown id.
    */
   async openSoul(character: SoulMatchCharacter): Promise<void> {
+    if (this._opening) return;
+    this._opening = true;
     const database = this._deps.database();
     try {
       if ((await database.getGirlfriendById(character.id)) === null) {

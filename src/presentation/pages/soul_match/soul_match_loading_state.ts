@@ -1,6 +1,6 @@
 // The short matching animation: two seconds of progress, then a new character, saved at once, and her result.
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
-import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
+import { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { SoulMatchGenerator } from '../../../services/soul_match_generator.ts';
 import { resultLocation, type SoulMatchChoice, type SoulMatchNavigator } from './soul_match_navigation.ts';
@@ -26,7 +26,9 @@ export const browserTimers: LoadingTimers = {
 
 export interface SoulMatchLoadingDeps {
   choice: SoulMatchChoice;
-  generator: Pick<SoulMatchGenerator, 'generate' | 'saveToHistory'>;
+  /** The id the match gives her, from its location; null for an address without one. */
+  matchId: string | null;
+  generator: Pick<SoulMatchGenerator, 'generate' | 'saveToHistory' | 'loadHistory'>;
   /** The catalogue of the interface language in force. */
   localizations: () => AppLocalizations;
   navigator: Pick<SoulMatchNavigator, 'replace'>;
@@ -109,13 +111,20 @@ export class SoulMatchLoadingState {
 
   private async _finish(): Promise<void> {
     const l10n = this._deps.localizations();
-    const character = this._deps.generator.generate({ ...this._deps.choice, localizations: l10n });
-    try {
-      await this._deps.generator.saveToHistory(character);
-    } catch (error) {
-      // She is still shown and can be chatted with; only the history misses her.
-      debugLog(`[SoulMatch] Failed to save to history: ${String(error)}`);
-      if (this._mounted) this._deps.notices.show(l10n.errorGeneric);
+    const { generator, matchId } = this._deps;
+    // This match was saved already (the page was reloaded after it): she is shown, not made a second time.
+    const saved = matchId === null ? undefined : (await generator.loadHistory()).find((c) => c.id === matchId);
+    let character = saved;
+    if (character === undefined) {
+      const made = generator.generate({ ...this._deps.choice, localizations: l10n });
+      character = matchId === null ? made : new SoulMatchCharacter({ ...made, id: matchId });
+      try {
+        await generator.saveToHistory(character);
+      } catch (error) {
+        // She is still shown and can be chatted with; only the history misses her.
+        debugLog(`[SoulMatch] Failed to save to history: ${String(error)}`);
+        if (this._mounted) this._deps.notices.show(l10n.errorGeneric);
+      }
     }
     this._character = character;
     if (this._mounted) this._schedulePause(character);

@@ -25,14 +25,24 @@ export interface SoulMatchChoice {
   readonly drama: SoulDrama;
 }
 
-/** The matching screen's location: the three choices as member indexes, so a reload matches the same. */
-export function loadingLocation(choice: SoulMatchChoice): string {
+/**
+ * The matching screen's location: the three choices as member indexes, so a reload matches the same, and the id
+ * the match will give her, so a reload after she was saved shows her instead of saving a second one.
+ */
+export function loadingLocation(choice: SoulMatchChoice, matchId: string): string {
   const query = new URLSearchParams({
     identity: String(SoulIdentity.values.indexOf(choice.identity)),
     relationship: String(SoulRelationship.values.indexOf(choice.relationship)),
     drama: String(SoulDrama.values.indexOf(choice.drama)),
+    match: matchId,
   });
   return `${SOUL_MATCH_LOADING}?${query}`;
+}
+
+/** The id a matching location promises her; null when it carries none (an older address). */
+export function matchIdFromSearch(search: string): string | null {
+  const id = new URLSearchParams(search).get('match');
+  return id !== null && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id) ? id : null;
 }
 
 /** The choices of a matching location; null when any is missing or not a member. */

@@ -9,6 +9,8 @@ export interface SoulMatchSelectionDeps {
   /** The generator's shuffle: a random order, cut to twelve. */
   shuffle: <T>(items: readonly T[]) => T[];
   navigator: Pick<SoulMatchNavigator, 'back' | 'replace'>;
+  /** A new version-4 UUID: the id the match will give her. */
+  newMatchId: () => string;
 }
 
 export interface SoulMatchSelectionSnapshot {
@@ -28,11 +30,13 @@ type Listener = () => void;
 export class SoulMatchSelectionState {
   mounted = false;
   private readonly _navigator: SoulMatchSelectionDeps['navigator'];
+  private readonly _newMatchId: () => string;
   private readonly _listeners = new Set<Listener>();
   private _snapshot: SoulMatchSelectionSnapshot;
 
   constructor(deps: SoulMatchSelectionDeps) {
     this._navigator = deps.navigator;
+    this._newMatchId = deps.newMatchId;
     // made once: the options stay put for the page's lifetime
     this._snapshot = {
       step: 0,
@@ -74,11 +78,10 @@ export class SoulMatchSelectionState {
       return;
     }
     this._navigator.replace(
-      loadingLocation({
-        identity: s.selectedIdentity!,
-        relationship: s.selectedRelationship!,
-        drama: s.selectedDrama!,
-      }),
+      loadingLocation(
+        { identity: s.selectedIdentity!, relationship: s.selectedRelationship!, drama: s.selectedDrama! },
+        this._newMatchId(),
+      ),
     );
   }
 

@@ -14,10 +14,16 @@ import { CustomGirlfriendStorageManager } from '../../../services/custom_girlfri
 import { SoulMatchGenerator } from '../../../services/soul_match_generator.ts';
 import { SoulMatchHistoryState } from './soul_match_history_state.ts';
 import { SoulMatchLoadingState, type LoadingTimers } from './soul_match_loading_state.ts';
-import { characterFromState, choiceFromSearch, type SoulMatchNavigator } from './soul_match_navigation.ts';
+import {
+  characterFromState,
+  choiceFromSearch,
+  matchIdFromSearch,
+  type SoulMatchNavigator,
+} from './soul_match_navigation.ts';
 import { SoulMatchResultState } from './soul_match_result_state.ts';
 import { SoulMatchSelectionState } from './soul_match_selection_state.ts';
 
+const MATCH_ID = '0f8c2a4e-9d1b-4c3a-8e7f-6a5b4c3d2e1f';
 const en = lookupAppLocalizations(new Locale('en'));
 const zh = lookupAppLocalizations(new Locale('zh'));
 
@@ -102,7 +108,11 @@ const noticesSink = { show: (message: string) => void notices.push(message) };
 
 describe('selection', () => {
   const make = () => {
-    const state = new SoulMatchSelectionState({ shuffle: (items) => generator.getShuffledSubset(items), navigator });
+    const state = new SoulMatchSelectionState({
+      shuffle: (items) => generator.getShuffledSubset(items),
+      navigator,
+      newMatchId: () => MATCH_ID,
+    });
     state.mounted = true;
     return state;
   };
@@ -143,6 +153,7 @@ describe('selection', () => {
     expect(navigator.calls).toHaveLength(1);
     const [call] = navigator.calls;
     expect(call.kind).toBe('replace');
+    expect(matchIdFromSearch(new URL(call.location!, 'http://x').search)).toBe(MATCH_ID);
     expect(choiceFromSearch(new URL(call.location!, 'http://x').search)).toEqual({
       identity: s0.identityOptions[1],
       relationship: s0.relationshipOptions[3],
@@ -175,9 +186,10 @@ describe('matching location', () => {
 
 describe('matching', () => {
   const choice = { identity: 'nurse', relationship: 'divorced', drama: 'secretChild' } as const;
-  const make = (timers: ManualTimers, locale = en) =>
+  const make = (timers: ManualTimers, locale = en, matchId: string | null = null) =>
     new SoulMatchLoadingState({
       choice,
+      matchId,
       generator,
       localizations: () => locale,
       navigator,
@@ -242,6 +254,21 @@ describe('matching', () => {
     expect((await generator.loadHistory()).length).toBe(leaveAt < 2000 ? 0 : 1);
   });
 
+  it('shows the saved character again after a reload instead of saving a second one', async () => {
+    const timers = new ManualTimers();
+    const first = make(timers, en, MATCH_ID);
+    first.mounted = true;
+    await timers.advance(2200); // saved, in the pause before her card
+    first.mounted = false; // the page is reloaded: the same location, a new page
+    const again = make(timers, en, MATCH_ID);
+    again.mounted = true;
+    await timers.advance(2500);
+    const history = await generator.loadHistory();
+    expect(history.map((c) => c.id)).toEqual([MATCH_ID]);
+    expect(navigator.calls).toMatchObject([{ kind: 'replace', location: `/soul-match/result/${MATCH_ID}` }]);
+    expect(characterFromState(navigator.calls[0].state)).toEqual(history[0]);
+  });
+
   it('still shows her when the history cannot be written, with a notice', async () => {
     storage.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
@@ -272,6 +299,29 @@ describe('result and history on the database', () => {
 
   const made = (locale = en) =>
     generator.generate({ identity: 'nurse', relationship: 'divorced', drama: 'secretChild', localizations: locale });
+  const historyPage = () => {
+    const state = new SoulMatchHistoryState({
+      customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
+      soulStore: generator,
+      database: () => database,
+      navigator,
+      localizations: () => en,
+      notices: noticesSink,
+    });
+    state.mounted = true;
+    return state;
+  };
+
+  it("pushes a row's chat once on a double tap, and again once the page is shown anew", async () => {
+    const character = made();
+    const page = historyPage();
+    await Promise.all([page.openSoul(character), page.openSoul(character)]);
+    page.openCustom('c-1');
+    await page.load(); // back on the page
+    page.openCustom('c-1');
+    page.openCustom('c-1');
+    expect(navigator.calls.map((c) => c.location)).toEqual([`/chat/${character.id}`, '/chat/c-1']);
+  });
 
   it('stores her as a companion in the current language and replaces the stack with her chat', async () => {
     const character = made(en);
@@ -345,15 +395,7 @@ describe('result and history on the database', () => {
     // a character she chatted with is a row too, but not a created companion
     await database.insertGirlfriend(newer.toGirlfriendRow(en));
 
-    const state = new SoulMatchHistoryState({
-      customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
-      soulStore: generator,
-      database: () => database,
-      navigator,
-      localizations: () => en,
-      notices: noticesSink,
-    });
-    state.mounted = true;
+    const state = historyPage();
     expect(state.getSnapshot().isLoading).toBe(true);
     await state.load();
     const s = state.getSnapshot();
@@ -374,17 +416,9 @@ describe('result and history on the database', () => {
   it('opens a character never chatted with as her own companion, and leaves a stored one as it is', async () => {
     const [fresh, known] = [made(en), made(zh)];
     await database.insertGirlfriend(known.toGirlfriendRow(zh));
-    const state = new SoulMatchHistoryState({
-      customStore: new CustomGirlfriendStorageManager(() => database, new NodeFileStore(fileDir)),
-      soulStore: generator,
-      database: () => database,
-      navigator,
-      localizations: () => en,
-      notices: noticesSink,
-    });
-    state.mounted = true;
-    await state.openSoul(fresh);
-    await state.openSoul(known);
+    // each from its own visit to the history page
+    await historyPage().openSoul(fresh);
+    await historyPage().openSoul(known);
     expect(await database.getGirlfriendById(fresh.id)).toMatchObject({ nickname: fresh.name, bio: fresh.localizedIntroQuote(en) });
     expect((await database.getGirlfriendById(known.id))?.bio).toBe(known.localizedIntroQuote(zh));
     expect(navigator.calls).toEqual([

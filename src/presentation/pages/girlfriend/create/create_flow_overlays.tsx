@@ -3,6 +3,8 @@ import { useEffect, useId, useRef } from 'react';
 import { CircleAlert } from 'lucide-react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import { createFlowLabels } from '../../../../l10n/create_flow_labels.ts';
+import { portraitLimitMessages } from '../../../../l10n/portrait_limit_messages.ts';
+import type { PortraitLimit } from '../../../../services/custom_image_generation_service.ts';
 import { VideoBackground } from '../../../widgets/background_video.tsx';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
 import styles from './create_flow_page.module.css';
@@ -89,16 +91,20 @@ export function ImageGenerationWaitingOverlay({
 }
 
 export function ImageGenerationFailureDialog({
+  limit,
   onRetry,
   onUseSuggested,
 }: {
+  /** Set when a limit stopped her portrait: it is said, and trying again is not offered. */
+  limit: PortraitLimit | null;
   onRetry: () => void;
   onUseSuggested: () => void;
 }) {
   const l10n = useAppLocalizations();
   const titleId = useId();
-  const retryRef = useRef<HTMLButtonElement>(null);
-  useModalFocus(retryRef);
+  const noticeId = useId();
+  const firstRef = useRef<HTMLButtonElement>(null);
+  useModalFocus(firstRef);
   return (
     <div className={styles.dialogBarrier}>
       <div
@@ -106,16 +112,30 @@ export function ImageGenerationFailureDialog({
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={limit ? noticeId : undefined}
         data-testid="failure-dialog"
+        data-limit={limit ?? undefined}
       >
         <CircleAlert size={44} className={styles.dialogIcon} aria-hidden="true" />
         <h2 id={titleId} className={styles.dialogTitle}>
           {l10n.createFlowGenerationFailed}
         </h2>
-        <button ref={retryRef} type="button" className={styles.primaryButton} onClick={onRetry} data-testid="retry">
-          {l10n.createFlowRetry}
-        </button>
-        <button type="button" className={styles.outlinedButton} onClick={onUseSuggested} data-testid="use-suggested">
+        {limit ? (
+          <p id={noticeId} className={styles.dialogNotice} data-testid="limit-notice">
+            {portraitLimitMessages(l10n.localeName)[limit]}
+          </p>
+        ) : (
+          <button ref={firstRef} type="button" className={styles.primaryButton} onClick={onRetry} data-testid="retry">
+            {l10n.createFlowRetry}
+          </button>
+        )}
+        <button
+          ref={limit ? firstRef : undefined}
+          type="button"
+          className={limit ? styles.primaryButton : styles.outlinedButton}
+          onClick={onUseSuggested}
+          data-testid="use-suggested"
+        >
           {l10n.createFlowUseSuggested}
         </button>
       </div>

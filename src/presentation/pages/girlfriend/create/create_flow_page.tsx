@@ -150,6 +150,7 @@ export function CreateFlowPage({ createState, notices }: CreateFlowPageProps) {
       )}
       {snap.showFailureDialog && (
         <ImageGenerationFailureDialog
+          limit={snap.generationLimit}
           onRetry={() => state.retryImageGeneration()}
           onUseSuggested={() => {
             state.useRandomExistingImage().catch(() => {

@@ -9,7 +9,12 @@ import type { AppearanceSelection } from '../../../../models/appearance_selectio
 import { CustomGirlfriendProfile } from '../../../../models/custom_girlfriend_profile.ts';
 import { NodeFileStore } from '../../../../platform/node_file_store.ts';
 import { LocalPreferences, MemoryStorage } from '../../../../platform/preferences.ts';
-import { CustomImageGenerationService } from '../../../../services/custom_image_generation_service.ts';
+import { HttpError } from '../../../../platform/http_client.ts';
+import {
+  CustomImageGenerationError,
+  CustomImageGenerationException,
+  CustomImageGenerationService,
+} from '../../../../services/custom_image_generation_service.ts';
 import { CreateFlowState, CreateFlowStep, type CreateFlowImages } from './create_flow_state.ts';
 
 const PRESETS = ['assets/girlfriends/安然.jpeg', 'assets/girlfriends/白茶.jpeg', 'assets/girlfriends/初夏.jpeg'];
@@ -36,6 +41,7 @@ async function setUp(options: { random?: number[]; failInsert?: number } = {}) {
       new Promise((resolve, reject) => requests.push({ selection, resolve, reject })),
     saveImageLocally: (bytes, id) => files.saveImageLocally(bytes, id),
     loadLocalImage: (p) => files.loadLocalImage(p),
+    deleteLocalImage: (p) => files.deleteLocalImage(p),
     getAllLocalImagePaths: () => files.getAllLocalImagePaths(),
   };
   let failures = options.failInsert ?? 0;
@@ -215,11 +221,12 @@ describe('CreateFlowState: the waiting phase', () => {
     flow.state.handleCreateButtonTapped();
     const start = Date.now();
     const seen: number[] = [];
-    for (const second of [10, 20, 28, 37, 49, 60]) {
+    for (const second of [10, 20, 28, 37, 38, 39, 40, 43, 46, 49, 60]) {
       await advance(second * 1000 - (Date.now() - start));
       seen.push(flow.state.displayProgress);
     }
-    expect(seen).toEqual([40, 70, 86, 95, 99, 99]);
+    // from 95 on, one step every third second
+    expect(seen).toEqual([40, 70, 86, 95, 95, 95, 96, 97, 98, 99, 99]);
     expect(flow.state.isWaitingForResult).toBe(true);
   });
 
@@ -318,6 +325,37 @@ describe('CreateFlowState: after a failure', () => {
     expect(flow.state.finalAvatarPath).toBe(`/CustomGirlfriendImages/custom_${UUID}.jpg`);
   });
 
+  const refused = (code: string | null) =>
+    new HttpError('status', 'HTTP 429', {
+      status: 429,
+      bodyText: JSON.stringify({ error: code ? { code, message: 'limit' } : { message: 'slow down' } }),
+    });
+  it.each([
+    [
+      'the monthly count',
+      new CustomImageGenerationException(
+        CustomImageGenerationError.monthlyLimitReached,
+        'monthly generation limit reached',
+      ),
+      'monthly',
+    ],
+    ["the gateway's rate", refused('rate_limited'), 'rate'],
+    ["the gateway's quota", refused('quota_exceeded'), 'quota'],
+    ["the gateway's budget", refused('budget_exhausted'), 'quota'],
+    ["a provider's own 429", refused(null), 'rate'],
+    ['no limit but a fault', new HttpError('status', 'HTTP 500', { status: 500 }), null],
+  ])('tells a failure by %s, and offers no retry at a limit', async (_case, error, limit) => {
+    const flow = await setUp();
+    toProfileStep(flow);
+    flow.requests[0].reject(error);
+    flow.state.handleCreateButtonTapped();
+    await advance(2000);
+    expect(flow.state.getSnapshot()).toMatchObject({ showFailureDialog: true, generationLimit: limit });
+    flow.state.retryImageGeneration();
+    expect(flow.requests).toHaveLength(limit === null ? 2 : 1);
+    expect(flow.state.showFailureDialog).toBe(limit !== null);
+  });
+
   it('copies a suggested portrait of an earlier companion into a file of her own', async () => {
     const earlier = '/CustomGirlfriendImages/custom_earlier.jpg';
     // The candidates are the three presets, then the one earlier file: 0.8 picks the file.
@@ -392,10 +430,60 @@ describe('CreateFlowState: cancel, storing failures and disposal', () => {
     await flow.firstSaveFailure;
     expect(flow.state.getSnapshot()).toMatchObject({ currentStep: 'profileInput', isWaitingForResult: false });
     expect(String(flow.saveFailures[0])).toBe('Error: disk full');
+    // her file went with the failed row, so it can never be offered as a suggested portrait
+    expect(await flow.files.getAllLocalImagePaths()).toEqual([]);
 
     flow.state.handleCreateButtonTapped();
     await advance(2000);
     await flow.until((s) => s.currentStep === CreateFlowStep.result);
+    expect(flow.inserted).toHaveLength(1);
+    expect(await flow.files.getAllLocalImagePaths()).toEqual([`/CustomGirlfriendImages/custom_${UUID}.jpg`]);
+  });
+
+  it('stores her with the catalogue portrait of a time-out when finishing again after a failed save', async () => {
+    const flow = await setUp({ failInsert: 1, random: [0.5] });
+    toProfileStep(flow);
+    flow.state.handleCreateButtonTapped();
+    await advance(65_000);
+    await flow.firstSaveFailure;
+    expect(flow.state.fallbackImageAsset).toBe(PRESETS[1]);
+
+    flow.state.handleCreateButtonTapped();
+    await advance(2000);
+    await flow.until((s) => s.currentStep === CreateFlowStep.result);
+    expect(flow.state.getSnapshot()).toMatchObject({ showFailureDialog: false, finalAvatarPath: PRESETS[1] });
+    expect(flow.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the suggested portrait',
+      async (flow: Flow) => {
+        flow.requests[0].reject(new Error('down'));
+        flow.state.handleCreateButtonTapped();
+        await advance(2000);
+        const first = flow.state.useRandomExistingImage();
+        const second = flow.state.useRandomExistingImage();
+        await Promise.all([first, second]);
+      },
+    ],
+    [
+      'finishing while she is being stored',
+      async (flow: Flow) => {
+        flow.requests[0].resolve(PORTRAIT);
+        flow.state.handleCreateButtonTapped();
+        await advance(2000);
+        expect(flow.state.isSaving).toBe(true);
+        flow.state.handleCreateButtonTapped();
+        expect(flow.state.isWaitingForResult).toBe(false);
+      },
+    ],
+  ])('stores her once on a double tap of %s', async (_case, doubleTap) => {
+    const flow = await setUp();
+    toProfileStep(flow);
+    await doubleTap(flow);
+    await flow.until((s) => s.currentStep === CreateFlowStep.result);
+    await advance(3000);
     expect(flow.inserted).toHaveLength(1);
   });
 

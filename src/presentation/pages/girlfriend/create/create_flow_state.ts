@@ -13,6 +13,7 @@ import {
 import { CustomGirlfriendProfile, NO_FACE_AVATAR } from '../../../../models/custom_girlfriend_profile.ts';
 import type { Clock } from '../../../../platform/clock.ts';
 import { debugLog } from '../../../../platform/debug_log.ts';
+import { portraitLimitOf, type PortraitLimit } from '../../../../services/custom_image_generation_service.ts';
 
 export const CreateFlowStep = {
   styleSelection: 'styleSelection',
@@ -36,6 +37,7 @@ export interface CreateFlowImages {
   ): Promise<Uint8Array>;
   saveImageLocally(bytes: Uint8Array, id: string): Promise<string>;
   loadLocalImage(path: string): Promise<Uint8Array | null>;
+  deleteLocalImage(path: string): Promise<void>;
   getAllLocalImagePaths(): Promise<string[]>;
 }
 
@@ -79,6 +81,8 @@ export interface CreateFlowSnapshot {
   readonly generatedImageBytes: Uint8Array | null;
   readonly fallbackImageAsset: string | null;
   readonly generationError: string | null;
+  /** The last failure was a limit: retrying cannot help, so the dialog offers only the suggested portrait. */
+  readonly generationLimit: PortraitLimit | null;
   readonly isWaitingForResult: boolean;
   readonly showFailureDialog: boolean;
   readonly retryCount: number;
@@ -110,6 +114,7 @@ export class CreateFlowState {
   generatedImageBytes: Uint8Array | null = null;
   fallbackImageAsset: string | null = null;
   generationError: string | null = null;
+  generationLimit: PortraitLimit | null = null;
   isWaitingForResult = false;
   showFailureDialog = false;
   retryCount = 0;
@@ -171,6 +176,7 @@ export class CreateFlowState {
       generatedImageBytes: this.generatedImageBytes,
       fallbackImageAsset: this.fallbackImageAsset,
       generationError: this.generationError,
+      generationLimit: this.generationLimit,
       isWaitingForResult: this.isWaitingForResult,
       showFailureDialog: this.showFailureDialog,
       retryCount: this.retryCount,
@@ -257,7 +263,7 @@ export class CreateFlowState {
   // --- the failure dialog and the waiting view -----------------------------------------------------------
 
   retryImageGeneration(): void {
-    if (!this.currentAppearanceSelection) return;
+    if (!this.currentAppearanceSelection || this.generationLimit !== null) return;
     this.retryCount += 1;
     this.showFailureDialog = false;
     this.isWaitingForResult = true;
@@ -272,6 +278,8 @@ export class CreateFlowState {
   }
 
   async useRandomExistingImage(): Promise<void> {
+    // Only from the open dialog: a second tap must not store her twice.
+    if (!this.showFailureDialog) return;
     this.showFailureDialog = false;
     this._notify();
     const candidates = [...this._deps.presetAvatarPaths(), ...(await this._deps.images.getAllLocalImagePaths())];
@@ -309,16 +317,17 @@ export class CreateFlowState {
 
   async proceedToResult(): Promise<void> {
     const selection = this.currentAppearanceSelection;
-    if (this.isSaving || !this.canProceedToResult || !selection) return;
+    const stored = this.currentStep === CreateFlowStep.result;
+    if (this.isSaving || stored || !this.canProceedToResult || !selection) return;
     this.isSaving = true;
     this._cancelTimers();
     this.isWaitingForResult = false;
     this.showFailureDialog = false;
     this._notify();
+    let localImagePath: string | null = null;
     try {
       const id = this._deps.uuid();
       const createdAt = new Date(this._deps.clock());
-      let localImagePath: string | null = null;
       let fallback: string | null = null;
       const bytes = this.generatedImageBytes;
       if (bytes && bytes.length > 0) {
@@ -359,6 +368,8 @@ export class CreateFlowState {
       this.isSaving = false;
       this._notify();
     } catch (error) {
+      // A file without her row would later be offered as someone else's suggested portrait.
+      if (localImagePath !== null) await this._deps.images.deleteLocalImage(localImagePath);
       this.isSaving = false;
       this._notify();
       throw error;
@@ -380,6 +391,7 @@ export class CreateFlowState {
     this.generatedImageBytes = null;
     this.fallbackImageAsset = null;
     this.generationError = null;
+    this.generationLimit = null;
     this.generationStartedAt = new Date(this._deps.clock());
     this._deps.images
       .generateImageForAppearance(selection, () => {})
@@ -397,6 +409,7 @@ export class CreateFlowState {
           this.isGeneratingImage = false;
           this._clearTimeoutTimer();
           this.generationError = String(error);
+          this.generationLimit = portraitLimitOf(error);
           debugLog(`[CreateFlow] portrait failed: ${this.generationError}`);
           this._notify();
           if (this.isWaitingForResult) this._checkAndProceedIfReady();

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { MapPin, MessageCircle, User } from 'lucide-react';
 import { createFlowLabels } from '../../../../l10n/create_flow_labels.ts';
+import { rasterImageType } from '../../../../platform/image_bytes.ts';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
 import { PortraitImage, portraitSource } from '../../../widgets/portrait_image.tsx';
 import type { CreateFlowSnapshot, CreateFlowState } from './create_flow_state.ts';
@@ -15,7 +16,9 @@ function useBytesUrl(bytes: Uint8Array | null): string | null {
       setUrl(null);
       return;
     }
-    const created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    const created = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: rasterImageType(bytes) ?? 'image/jpeg' }),
+    );
     setUrl(created);
     return () => URL.revokeObjectURL(created);
   }, [bytes]);
