@@ -42,7 +42,8 @@ describe('first impression', () => {
   it.each(LOCALES)('%s: the chat title reads over her portrait', async (tag) => {
     await useLocale(tag);
     await page.goto(`${env.app.baseUrl}/chat/girlfriend_1`);
-    await page.getByTestId('chat-page').waitFor();
+    // her row is read after the first frame; the title bar goes light once her portrait is behind it
+    await page.waitForSelector('[data-testid="chat-page"][data-foreground="light"]');
     const guide = page.getByTestId('guide-bubble');
     if (await guide.isVisible()) await guide.click();
     const badge = page.getByTestId('stage-badge');
