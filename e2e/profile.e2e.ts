@@ -206,7 +206,8 @@ describe('profile screen', () => {
     await expect.poll(() => first.getByTestId('progress-percent').textContent()).toBe('100%');
     expect(await first.getAttribute('data-id')).toBe('girlfriend_1');
     expect(await first.getByTestId('girlfriend-badge').count()).toBe(1);
-    expect(await profile().getByTestId('girlfriend-count').textContent()).toBe('1');
+    // the pill counts the companions listed
+    expect(await profile().getByTestId('girlfriend-count').textContent()).toBe(String(await rows().count()));
     const fill = await first.getByTestId('progress-fill').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(fill).toBe('rgb(255, 125, 120)');
     const other = await rows()

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAllAppLocalizations, lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import { Locale } from '../src/l10n/locale.ts';
+import { ageText, capitalizeSentences } from '../src/l10n/soul_match_messages.ts';
 import { decodeList, type SoulMatchCharacter } from '../src/models/soul_match_character.ts';
 import { completeFirstRun, DIST_DIR, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
@@ -21,6 +22,18 @@ const firstRun = (p: Page) => completeFirstRun(p, env.app.baseUrl);
 async function openSoulTab(p: Page): Promise<void> {
   await p.getByTestId('tab-soul-match').click();
   await p.getByTestId('soul-match-page').waitFor({ state: 'visible' });
+}
+
+/** The result card shows whole on the phone screen: "Match again" included, nothing scrolled away. */
+async function cardFits(p: Page): Promise<{ fits: boolean; scrolls: boolean }> {
+  return p.evaluate(() => {
+    const card = document.querySelector('[data-testid="soul-result-page"] [role="dialog"]')!;
+    const rematch = document.querySelector('[data-testid="soul-rematch"]')!.getBoundingClientRect();
+    return {
+      fits: rematch.top >= 0 && rematch.bottom <= window.innerHeight,
+      scrolls: card.scrollHeight > card.clientHeight + 1,
+    };
+  });
 }
 
 async function storedHistory(p: Page): Promise<SoulMatchCharacter[]> {
@@ -135,7 +148,10 @@ describe('soul match', () => {
     expect([matched.identity, matched.relationship, matched.drama]).toEqual(picks);
     expect(page.url()).toContain(`/soul-match/result/${matched.id}`);
     expect(await page.getByTestId('soul-result-name').textContent()).toBe(`${matched.name}，${matched.age} yrs`);
-    expect(await page.getByTestId('soul-result-quote').textContent()).toBe(`「${matched.localizedIntroQuote(en)}」`);
+    expect(await page.getByTestId('soul-result-quote').textContent()).toBe(
+      `「${capitalizeSentences(matched.localizedIntroQuote(en), 'en')}」`,
+    );
+    expect(await cardFits(page)).toEqual({ fits: true, scrolls: false });
     expect(await page.getByTestId('soul-result-resonance').textContent()).toBe(`Resonance ${matched.resonanceScore}%`);
     await screenshot(page, 'soul-04-result-en');
   });
@@ -288,7 +304,7 @@ describe('soul match', () => {
     await page.waitForURL((url) => url.pathname === '/main');
   });
 
-  it.each(['zh', 'ar'])('draws every screen in %s', async (tag) => {
+  it.each(['zh', 'ar', 'ja', 'de'])('draws every screen in %s', async (tag) => {
     await page.evaluate((t) => localStorage.setItem('app_locale', JSON.stringify(t)), tag);
     await page.goto(`${env.app.baseUrl}/main`);
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(tag);
@@ -307,8 +323,9 @@ describe('soul match', () => {
     await page.getByTestId('soul-result-page').waitFor();
     const [character] = await storedHistory(page);
     expect(await page.getByTestId('soul-result-name').textContent()).toBe(
-      `${character.name}，${character.age}${texts.soulMatchAge}`,
+      `${character.name}，${ageText(tag, character.age, texts.soulMatchAge)}`,
     );
+    expect(await cardFits(page)).toEqual({ fits: true, scrolls: false });
     await screenshot(page, `soul-04-result-${tag}`);
     if (tag === 'ar') {
       // a reload keeps her card: the history entry carries her

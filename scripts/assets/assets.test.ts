@@ -22,9 +22,6 @@ import {
   videoSize,
 } from './catalogue.ts';
 import { probeMp3, probeMp4 } from './media_probe.ts';
-import { portraitSvg } from './portrait_art.ts';
-import { looks } from './portrait_looks.ts';
-import { hashSeed } from './prng.ts';
 
 const read = (path: string) => readFileSync(join(publicDir, path));
 const videoNames = [...presetAssets.flatMap((p) => (p.videoName ? [p.videoName] : [])), ...sceneVideos];
@@ -99,13 +96,6 @@ describe('portraits', () => {
     },
   );
 
-  it("draws every preset with the slim neck, not the outline hooks of the face drawing's own", () => {
-    const unclipped = presetAssets.filter(
-      (p) => !portraitSvg(looks[p.nickname], p.id, hashSeed(p.id)).includes('clip-path="url(#jaw)"'),
-    );
-    expect(unclipped.map((p) => p.nickname)).toEqual([]);
-  });
-
   it('shows a different picture for every companion', async () => {
     const thumbs = await Promise.all(
       presetAssets.map((p) =>
@@ -127,14 +117,22 @@ describe('portraits', () => {
     expect(close).toEqual([]);
   });
 
-  it('has a soft neutral placeholder face', async () => {
+  it('has a placeholder that reads as a silhouette, not a blur', async () => {
     const bytes = read(nofacePath);
     expect(bytes.length).toBeLessThanOrEqual(budgets.portraitBytes);
     const meta = await sharp(bytes).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', portraitSize.width, portraitSize.height]);
+    // Her head stands out clearly from the glow beside it, in muted colours.
+    const at = async (left: number, top: number) => [
+      ...(await sharp(bytes).extract({ left, top, width: 20, height: 20 }).removeAlpha().raw().toBuffer()),
+    ];
+    const mean = (px: number[]) => px.reduce((a, b) => a + b, 0) / px.length;
+    const hairPx = await at(200, 380);
+    const glowPx = await at(40, 380);
+    expect(mean(glowPx) - mean(hairPx)).toBeGreaterThan(80);
     const { channels } = await sharp(bytes).removeAlpha().stats();
     const means = channels.map((c) => c.mean);
-    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(20);
+    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(30);
   });
 });
 

@@ -63,6 +63,17 @@ export const nofacePath = 'assets/images/noface.png';
 export const qrPath = 'assets/images/qr_wechat.png';
 
 export const portraitSize = { width: 600, height: 900 };
+
+/** The creation flow's choices, each with a thumbnail on its chip. */
+export const chipThumbs = [
+  ...(['charming', 'pure', 'cute', 'intellectual', 'cold'] as const).map(
+    (member) => ({ dimension: 'face', member }) as const,
+  ),
+  ...(['petite', 'longLegs', 'curvy'] as const).map((member) => ({ dimension: 'body', member }) as const),
+  ...(['teen', 'youth', 'mature'] as const).map((member) => ({ dimension: 'age', member }) as const),
+  ...(['asian', 'western'] as const).map((member) => ({ dimension: 'ethnic', member }) as const),
+];
+export const chipThumbPath = (dimension: string, member: string) => `assets/images/create/${dimension}_${member}.jpg`;
 export const videoSize = { width: 540, height: 960 };
 
 export const budgets = {

@@ -3,8 +3,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { budgets, nofacePath, portraitPath, portraitSize, presetAssets, publicDir } from './catalogue.ts';
-import { CANVAS, portraitSvg } from './portrait_art.ts';
+import {
+  budgets,
+  chipThumbPath,
+  chipThumbs,
+  nofacePath,
+  portraitPath,
+  portraitSize,
+  presetAssets,
+  publicDir,
+} from './catalogue.ts';
+import { createdLook, type Choices } from './created_look.ts';
+import { portraitSvg, silhouetteSvg } from './portrait_art.ts';
 import { looks } from './portrait_looks.ts';
 import { hashSeed } from './prng.ts';
 
@@ -26,29 +36,6 @@ async function encode(svg: string, ext: string): Promise<Buffer> {
     if (out.length <= budgets.portraitBytes) return out;
   }
   throw new Error('JPEG portrait over budget');
-}
-
-function nofaceSvg(): string {
-  const { width: W, height: H } = CANVAS;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-<defs>
-  <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f3eef3"/><stop offset="1" stop-color="#ddd3de"/></linearGradient>
-  <radialGradient id="glow" cx="0.5" cy="0.38" r="0.5"><stop offset="0" stop-color="#ffffff" stop-opacity="0.9"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient>
-  <linearGradient id="fig" gradientUnits="userSpaceOnUse" x1="0" y1="150" x2="0" y2="900"><stop offset="0" stop-color="#c9bccb"/><stop offset="1" stop-color="#b3a4b6"/></linearGradient>
-  <filter id="soft"><feGaussianBlur stdDeviation="3"/></filter>
-</defs>
-<rect width="${W}" height="${H}" fill="url(#bg)"/>
-<rect width="${W}" height="${H}" fill="url(#glow)"/>
-<g filter="url(#soft)" fill="url(#fig)">
-  <path d="M 300 150 C 196 150, 160 232, 166 336 C 172 430, 150 520, 140 590 C 170 625, 230 622, 262 598 L 338 598 C 370 622, 430 625, 460 590 C 450 520, 428 430, 434 336 C 440 232, 404 150, 300 150 Z"/>
-  <path d="M 262 470 L 262 590 C 200 610, 110 640, 80 720 C 60 780, 55 840, 55 900 L 545 900 C 545 840, 540 780, 520 720 C 490 640, 400 610, 338 590 L 338 470 Z"/>
-</g>
-<g filter="url(#soft)" fill="#d8cedb">
-  <path d="M 268 470 L 268 585 Q 300 610 332 585 L 332 470 Z"/>
-  <ellipse cx="300" cy="372" rx="92" ry="118"/>
-</g>
-<path filter="url(#soft)" fill="url(#fig)" d="M 204 352 C 200 250, 290 226, 340 240 C 380 252, 400 290, 396 330 C 370 296, 320 282, 290 300 C 260 318, 230 330, 204 352 Z"/>
-</svg>`;
 }
 
 const sheetArg = process.argv.indexOf('--sheet');
@@ -73,12 +60,34 @@ for (const [i, preset] of presetAssets.entries()) {
   }
 }
 
-const noface = await sharp(Buffer.from(nofaceSvg()))
+const noface = await sharp(Buffer.from(silhouetteSvg()))
   .png({ palette: true, colors: 64, compressionLevel: 9, effort: 10 })
   .toBuffer();
 mkdirSync(dirname(join(publicDir, nofacePath)), { recursive: true });
 writeFileSync(join(publicDir, nofacePath), noface);
 console.log(`${nofacePath} ${(noface.length / 1024).toFixed(1)} KB`);
+
+// The creation chips' thumbnails: the same companion with one choice changed, so the chip shows what it does.
+// The body chips show her figure, the others her face.
+const base: Choices = { face: 'pure', body: 'longLegs', age: 'youth', ethnic: 'asian' };
+for (const { dimension, member } of chipThumbs) {
+  const look = createdLook({ ...base, [dimension]: member }, 2026);
+  // A fitted dress in a strong colour shows the figure against the backdrop.
+  if (dimension === 'body') look.outfit = { kind: 'tank', color: '#c0506a' };
+  const crop =
+    dimension === 'body'
+      ? { left: 0, top: 80, width: 600, height: 600 }
+      : { left: 150, top: 70, width: 300, height: 300 };
+  const bytes = await sharp(Buffer.from(portraitSvg(look, 'chip', 2026)))
+    .extract(crop)
+    .resize(96, 96)
+    .jpeg({ quality: 80, mozjpeg: true })
+    .toBuffer();
+  const file = join(publicDir, chipThumbPath(dimension, member));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+console.log(`${chipThumbs.length} chip thumbnails`);
 
 if (sheetArg > 0) {
   const rows = Math.ceil(presetAssets.length / 7);

@@ -77,7 +77,7 @@ for (const preset of presetAssets) {
   if (!preset.videoName || !pick(preset.videoName)) continue;
   const look = looks[preset.nickname];
   const seed = hashSeed(preset.id);
-  await encode(preset.videoName, (f) => portraitSvg(look, preset.id, seed, companionFrame(f, look.eyes !== 19)));
+  await encode(preset.videoName, (f) => portraitSvg(look, preset.id, seed, companionFrame(f, true)));
 }
 for (const name of sceneVideos) {
   if (pick(name)) await encode(name, (f) => scenes[name](f / FRAMES));

@@ -62,7 +62,13 @@ export function probeMp3(bytes: Uint8Array): Mp3Info {
       // Xing fields: flags, then frames, bytes, TOC and quality as flagged; the LAME fields follow.
       const flags = bytes[tagAt + 7];
       let lame = tagAt + 8;
-      for (const [bit, size] of [[1, 4], [2, 4], [4, 100], [8, 4]]) if (flags & bit) lame += size;
+      for (const [bit, size] of [
+        [1, 4],
+        [2, 4],
+        [4, 100],
+        [8, 4],
+      ])
+        if (flags & bit) lame += size;
       const d = lame + 21;
       const delay = (bytes[d] << 4) | (bytes[d + 1] >> 4);
       const padding = ((bytes[d + 1] & 0x0f) << 8) | bytes[d + 2];

@@ -1,375 +1,878 @@
-// Composes one preset portrait as SVG: a tinted backdrop with a soft glow, the Lorelei face
-// (DiceBear, CC0) drawn large, and shoulders with clothing of our own in the same flat line style.
-import { createAvatar } from '@dicebear/core';
-import { lorelei } from '@dicebear/collection';
+// Composes one portrait as SVG: a half-body illustration of an adult woman in a soft two-tone painted style
+// (cel shading, a rim light on the shadow side), in front of a blurred scene that gives the picture depth.
+// Every shape is closed and drawn inside its own clip, so no line runs loose across a face.
 import { seededRandom } from './prng.ts';
 
-export type Neckline =
-  | 'round'
-  | 'v'
-  | 'collar'
+export type Hair = 'straight' | 'wavy' | 'lob' | 'ponytail' | 'bun' | 'curtain' | 'sidesweep';
+export type Outfit =
+  | 'blouse'
+  | 'knit'
+  | 'vknit'
   | 'turtle'
-  | 'hoodie'
-  | 'mandarin'
-  | 'off'
-  | 'strap'
-  | 'cardigan'
-  /** Strapless evening gown with a sweetheart neckline. */
+  | 'blazer'
+  | 'slip'
   | 'gown'
-  /** One-shoulder evening dress. */
-  | 'oneShoulder';
-export type Motif = 'sparkle' | 'bokeh' | 'leaves' | 'stars' | 'bubbles' | 'petals' | 'snow' | 'rain';
+  | 'oneShoulder'
+  | 'offShoulder'
+  | 'tank'
+  | 'qipao'
+  | 'wrap';
+export type Scene =
+  | 'city'
+  | 'cafe'
+  | 'sea'
+  | 'garden'
+  | 'studio'
+  | 'room'
+  | 'blossom'
+  | 'library'
+  | 'snow'
+  | 'stage'
+  | 'lounge'
+  | 'night';
+export type Mouth = 'soft' | 'smile' | 'grin' | 'neutral' | 'smirk';
+export type Body = 'petite' | 'slim' | 'tall' | 'curvy';
 
 export interface Look {
-  hair: number;
-  hairColor: string;
-  /** Mirror the figure so she looks to the other side. */
-  flip?: boolean;
-  /** Hair that falls behind the shoulders. */
-  longHair?: 'straight' | 'wavy';
   skin: string;
-  eyes: number;
-  brows: number;
-  mouth: string;
+  hairColor: string;
+  eyeColor: string;
   lips: string;
-  nose?: number;
-  /** Lorelei head variant; 1 (the default) is the one drawn with our slimmer neck. */
-  head?: number;
-  eyeColor?: string;
-  earrings?: { variant: number; color: string };
-  glasses?: { variant: number; color: string };
-  flowers?: string;
-  freckles?: boolean;
+  hair: Hair;
+  /** Which side the parting and the longer fall of hair lie on. */
+  part?: 'left' | 'right';
+  /** 0 soft oval … 1 sharp, defined jaw and high cheekbones. */
+  jaw?: number;
+  /** Eye shape: lifted outer corners, or softly lowered ones. */
+  eyes?: 'almond' | 'lifted' | 'soft';
+  /** Winged liner and fuller lashes. */
+  liner?: boolean;
+  /** Eyeshadow colour. */
+  shadow?: string;
+  brows?: 'soft' | 'arched' | 'straight';
+  mouth: Mouth;
   blush?: number;
-  /** `sheen` gives the fabric the soft highlight of satin. */
-  outfit: { neckline: Neckline; color: string; accent?: string; sheen?: boolean };
-  necklace?: string;
-  background: { top: string; bottom: string; glow: string; motif: Motif; motifColor: string };
+  body?: Body;
+  outfit: { kind: Outfit; color: string; accent?: string; sheen?: boolean };
+  earrings?: { kind: 'stud' | 'hoop' | 'drop'; color: string };
+  necklace?: { kind: 'chain' | 'pendant' | 'pearls'; color: string };
+  glasses?: string;
+  hairClip?: string;
+  /** Mirror the figure: the light then falls from the right. */
+  flip?: boolean;
+  scene: { kind: Scene; top: string; bottom: string; glow: string; accent: string };
 }
 
 export const CANVAS = { width: 600, height: 900 };
 
-// Where the 980-unit face drawing sits on the canvas: neck centred, head and shoulders in the upper half at a
-// size that still reads when the picture is cover-fitted to a whole phone screen (which keeps about the middle
-// two thirds of its width), with backdrop around her and calm clothing below for the message bubbles.
-const SCALE = 0.36;
-const OX = 300 - 478 * SCALE;
-const OY = 64;
-/** Face units down to the bottom edge of the canvas, where the clothing ends. */
-const BOTTOM = 2400;
-
 const TAU = Math.PI * 2;
-const v = (n: number) => 'variant' + String(n).padStart(2, '0');
-const hex = (c: string) => c.replace('#', '');
+const INK = '#3b2329';
+const f = (n: number) => n.toFixed(1);
 
-function shade(color: string, amount: number): string {
-  const n = parseInt(hex(color), 16);
-  const ch = (s: number) => {
-    const c = (n >> s) & 255;
-    const t = amount < 0 ? 0 : 255;
-    return Math.round(c + (t - c) * Math.abs(amount));
-  };
-  return '#' + [16, 8, 0].map((s) => ch(s).toString(16).padStart(2, '0')).join('');
+function rgb(color: string): [number, number, number] {
+  const n = parseInt(color.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-function face(look: Look, seed: string): string {
-  const svg = createAvatar(lorelei, {
-    seed,
-    hair: [v(look.hair)],
-    hairColor: [hex(look.hairColor)],
-    skinColor: [hex(look.skin)],
-    eyes: [v(look.eyes)],
-    eyesColor: [hex(look.eyeColor ?? '1d1214')],
-    eyebrows: [v(look.brows)],
-    eyebrowsColor: ['1d1214'],
-    mouth: [look.mouth] as never,
-    mouthColor: [hex(look.lips)],
-    nose: [v(look.nose ?? 1)],
-    noseColor: ['1d1214'],
-    head: [v(look.head ?? 1)],
-    beardProbability: 0,
-    earringsProbability: look.earrings ? 100 : 0,
-    earrings: [v(look.earrings?.variant ?? 1)],
-    earringsColor: [hex(look.earrings?.color ?? 'ffffff')],
-    glassesProbability: look.glasses ? 100 : 0,
-    glasses: [v(look.glasses?.variant ?? 1)],
-    glassesColor: [hex(look.glasses?.color ?? '000000')],
-    hairAccessoriesProbability: look.flowers ? 100 : 0,
-    hairAccessoriesColor: [hex(look.flowers ?? 'ffffff')],
-    frecklesProbability: look.freckles ? 100 : 0,
-    frecklesColor: ['c98a6b'],
-  } as never).toString();
-  const body = svg
-    .replace(/^<svg[^>]*>/, '')
-    .replace(/<\/svg>\s*$/, '')
-    .replace(/<metadata>[\s\S]*?<\/metadata>/, '');
-  // The drawing's own broad neck ends in loose outline hooks that show above any collar: clip the head below
-  // the jaw and give her a slimmer neck of our own, in the head's place so the hair still falls around it.
-  // The clip is measured on head variant 1; another head keeps its own neck.
-  const head = /<path d="M528 244c41[\s\S]*?<path d="M710 522c3[^"]*" fill="#000"\/>/;
-  return body.replace(head, (h) => `${neck(look.skin)}<g clip-path="url(#jaw)">${h}</g>${FAR_TEMPLE}`);
-}
-
-/** Above the jaw, in the head drawing's own units (the hair group shifts it by 10, -60). */
-const JAW_CLIP =
-  '<clipPath id="jaw"><path d="M -200 -200 L 1200 -200 L 1200 600 L 744 600 L 734 690 L 712 752 L 672 790 L 600 820 L 548 834 L 490 808 L 424 768 L 356 706 L 318 700 L -200 700 Z"/></clipPath>';
-
-function neck(skin: string): string {
-  const line = 'fill="none" stroke="#1d1214" stroke-width="11" stroke-linecap="round"';
+/** Towards black (amount < 0) or white (amount > 0). */
+export function shade(color: string, amount: number): string {
+  const t = amount < 0 ? 0 : 255;
   return (
-    `<path d="M 372 620 C 374 760, 372 860, 364 930 C 360 960, 330 990, 300 1010 L 300 1200 L 640 1200 L 640 1010 C 600 990, 572 960, 566 930 C 560 860, 558 800, 558 620 Z" fill="${skin}"/>` +
-    // A soft shadow under the chin gives the neck depth.
-    `<path d="M 380 740 C 424 810, 492 850, 556 834 L 556 890 C 492 910, 424 880, 380 820 Z" fill="${shade(skin, -0.07)}" filter="url(#soft)"/>` +
-    `<path d="M 372 712 C 374 810, 372 880, 364 930 C 358 962, 336 986, 306 1004" ${line}/>` +
-    `<path d="M 558 822 C 560 870, 562 910, 566 930 C 572 960, 598 986, 632 1004" ${line}/>`
+    '#' +
+    rgb(color)
+      .map((c) =>
+        Math.round(c + (t - c) * Math.abs(amount))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
   );
 }
 
-/** Joins the drawing's skull outline to its far cheek, which leave a small break at the temple. */
-const FAR_TEMPLE =
-  '<path d="M 721 496 C 720 508, 717 520, 713 534" fill="none" stroke="#000" stroke-width="10" stroke-linecap="round"/>';
-
-function backHair(look: Look): string {
-  if (!look.longHair) return '';
-  const c = shade(look.hairColor, -0.12);
-  const bottom =
-    look.longHair === 'wavy'
-      ? 'C 110 1190, 170 1260, 220 1240 C 260 1290, 320 1250, 360 1270 L 600 1270 C 640 1250, 700 1290, 740 1240 C 780 1260, 840 1180, 810 1150'
-      : 'C 150 1200, 180 1250, 200 1260 L 760 1260 C 780 1250, 810 1200, 810 1150';
-  return `<path d="M 240 320 C 150 440, 150 660, 170 860 C 175 990, 145 1080, 150 1150 ${bottom} C 815 1080, 785 990, 790 860 C 810 660, 810 440, 720 320 Z" fill="${c}"/>`;
+function mix(a: string, b: string, t: number): string {
+  const x = rgb(a);
+  const y = rgb(b);
+  return (
+    '#' +
+    x
+      .map((c, i) =>
+        Math.round(c + (y[i] - c) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 
-// Shoulders and clothing, drawn in front of the neck, from the neck base (about x 374..576) down to
-// the bottom edge; slim shoulders, mirrored about the neck (x = 478).
-function shoulders(look: Look): { behind: string; front: string } {
-  const { color, neckline, accent, sheen } = look.outfit;
-  const dark = shade(color, -0.18);
-  const trim = accent ?? '#ffffff';
-  const line = 'stroke="#1d1214" stroke-width="10" stroke-linejoin="round" stroke-linecap="round"';
-  const skin = look.skin;
-  const B = BOTTOM;
-  // Outline from the bottom left up to the neckline at (x, y); rightFrom mirrors it about the neck.
-  const leftTo = (x: number, y: number) =>
-    `M 20 ${B} C 50 1700, 66 1290, 116 1170 C 160 1080, ${x - 70} ${y + 50}, ${x} ${y}`;
-  const rightFrom = (x: number, y: number) =>
-    `C ${956 - x + 70} ${y + 50}, 796 1080, 840 1170 C 890 1290, 906 1700, 936 ${B} Z`;
-  const NX = 352;
-  const NY = 880;
-  const left = leftTo(NX, NY);
-  const right = rightFrom(NX, NY);
-  const bareShoulders = `<path d="M 20 ${B} C 50 1700, 66 1290, 116 1170 C 180 1060, 256 980, 316 944 L 640 944 C 700 980, 776 1060, 840 1170 C 890 1290, 906 1700, 936 ${B} Z" fill="${skin}" ${line}/>
-<path d="M 300 1062 Q 360 1078 424 1068 M 532 1068 Q 596 1078 656 1062" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.45"/>`;
-  // Arms beside a fitted dress: a faint line where arm meets body.
-  const arms = `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="#1d1214" stroke-width="6" stroke-linecap="round" opacity="0.35"/>`;
-  let behind = '';
+/** A fill that is lit on the left and falls into a cooler shadow on the right, with a soft terminator. */
+function twoTone(id: string, base: string, at = 0.62, shadowAmount = 0.2, soft = 0.05): string {
+  const lit = shade(base, 0.08);
+  const dark = mix(shade(base, -shadowAmount), '#6a4a8a', 0.12);
+  return `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="0.25"><stop offset="0" stop-color="${lit}"/><stop offset="${at - soft}" stop-color="${base}"/><stop offset="${at + soft}" stop-color="${dark}"/><stop offset="1" stop-color="${shade(dark, -0.06)}"/></linearGradient>`;
+}
+
+// ---- proportions ----
+// Head 112..350 (about a seventh of a standing figure of this scale), eyes on the middle line, a neck, and
+// shoulders about two and a half heads wide.
+const CX = 300;
+const EYE_Y = 236;
+const CHIN_Y = 344;
+
+// Small differences of face from one woman to the next, set per portrait from its seed.
+let geo = { eyeW: 23, eyeGap: 34, lipW: 18, faceW: 0, eyeY: 0 };
+function setGeo(seed: number) {
+  const r = seededRandom(seed ^ 0x9e3779b9);
+  geo = { eyeW: 21.5 + 3 * r(), eyeGap: 32.5 + 3 * r(), lipW: 16 + 4 * r(), faceW: -3 + 5 * r(), eyeY: -2 + 4 * r() };
+}
+
+interface Frame0 {
+  phase: number;
+  blink: boolean;
+}
+
+function bodyOf(look: Look) {
+  const body = look.body ?? 'slim';
+  return {
+    petite: { shoulder: 156, bust: 0.6, waist: 94, neck: 22 },
+    tall: { shoulder: 170, bust: 0.8, waist: 92, neck: 23 },
+    slim: { shoulder: 174, bust: 0.9, waist: 104, neck: 24 },
+    curvy: { shoulder: 182, bust: 1.3, waist: 106, neck: 25 },
+  }[body];
+}
+
+// ---- face ----
+function faceOutline(jaw: number): string {
+  const w = 71 - 2 * jaw + geo.faceW; // half width at the cheekbones
+  const jx = 50 - 4 * jaw; // half width at the jaw angle
+  const jy = 304 - 4 * jaw;
+  const cw = 11 - 3 * jaw;
+  const side = (s: number) => {
+    const x = (d: number) => f(CX + s * d);
+    return `C ${x(cw)} ${CHIN_Y}, ${x(jx - 14)} ${jy + 26}, ${x(jx)} ${jy} C ${x(w - 4)} ${jy - 22}, ${x(w)} 270, ${x(w + 1)} 246 C ${x(w + 2)} 200, ${x(w - 4)} 150, ${x(0)} 118`;
+  };
+  // Right half from the chin up, then the left half from the top down (reversed control points).
+  const w2 = w;
+  const jx2 = jx;
+  const l = (d: number) => f(CX - d);
+  return (
+    `M ${CX} ${CHIN_Y} ${side(1)} ` +
+    `C ${l(w2 - 4)} 150, ${l(w2 + 2)} 200, ${l(w2 + 1)} 246 C ${l(w2)} 270, ${l(w2 - 4)} ${jy - 22}, ${l(jx2)} ${jy} C ${l(jx2 - 14)} ${jy + 26}, ${l(cw)} ${CHIN_Y}, ${CX} ${CHIN_Y} Z`
+  );
+}
+
+function bez(t: number, a: number[], b: number[], c: number[], d: number[]): [number, number] {
+  const u = 1 - t;
+  const k = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t];
+  return [0, 1].map((i) => k[0] * a[i] + k[1] * b[i] + k[2] * c[i] + k[3] * d[i]) as [number, number];
+}
+
+function eye(look: Look, side: -1 | 1, blink: boolean): string {
+  const cx = CX + side * geo.eyeGap;
+  const y = EYE_Y + geo.eyeY;
+  const w = geo.eyeW;
+  const lift = look.eyes === 'lifted' ? 5 : look.eyes === 'soft' ? -2 : 2;
+  const x = (d: number) => f(cx + side * d);
+  const liner = look.liner ?? false;
+  const outer = { x: cx + side * w, y: y - lift };
+  const inner = { x: cx - side * (w - 2), y: y + 3 };
+  if (blink) {
+    return `<path d="M ${f(inner.x)} ${inner.y} C ${x(-6)} ${y + 8}, ${x(8)} ${y + 8}, ${f(outer.x)} ${outer.y + 2} C ${x(8)} ${y + 11}, ${x(-6)} ${y + 11}, ${f(inner.x)} ${inner.y + 1} Z" fill="${INK}"/>`;
+  }
+  const open = `M ${f(inner.x)} ${inner.y} C ${x(-10)} ${y - 12}, ${x(8)} ${y - 15}, ${f(outer.x)} ${outer.y} C ${x(10)} ${y + 10}, ${x(-8)} ${y + 12}, ${f(inner.x)} ${inner.y} Z`;
+  const clip = `eye${side}`;
+  const wing = liner
+    ? `L ${x(w + 9)} ${f(outer.y - 7)} L ${x(w + 1)} ${f(outer.y + 1)}`
+    : `L ${x(w + 3)} ${f(outer.y - 1)} L ${x(w)} ${f(outer.y + 1)}`;
+  return (
+    `<clipPath id="${clip}"><path d="${open}"/></clipPath>` +
+    (look.shadow
+      ? `<ellipse cx="${x(3)}" cy="${y - 9}" rx="25" ry="11" fill="${look.shadow}" opacity="0.55" filter="url(#soft6)"/>`
+      : '') +
+    // Lid crease.
+    `<path d="M ${x(-14)} ${y - 12} C ${x(-4)} ${y - 21}, ${x(10)} ${y - 21}, ${x(w - 1)} ${f(outer.y - 9)}" fill="none" stroke="${shade(look.skin, -0.35)}" stroke-width="1.6" stroke-linecap="round" opacity="0.8"/>` +
+    `<path d="${open}" fill="#fbf7f4"/>` +
+    `<g clip-path="url(#${clip})">` +
+    `<circle cx="${x(1)}" cy="${y - 1}" r="11.5" fill="url(#iris)"/>` +
+    `<circle cx="${x(1)}" cy="${y - 1}" r="11.5" fill="none" stroke="${shade(look.eyeColor, -0.5)}" stroke-width="1.2"/>` +
+    `<circle cx="${x(1)}" cy="${y - 1}" r="4.8" fill="#150b0e"/>` +
+    `<path d="M ${f(inner.x)} ${inner.y - 12} L ${f(outer.x)} ${outer.y - 12} L ${f(outer.x)} ${y - 4} C ${x(6)} ${y - 9}, ${x(-6)} ${y - 9}, ${f(inner.x)} ${y - 2} Z" fill="#2a1418" opacity="0.28"/>` +
+    `</g>` +
+    `<circle cx="${x(-2.5)}" cy="${y - 4.5}" r="2.6" fill="#ffffff"/><circle cx="${x(4)}" cy="${y + 3}" r="1.3" fill="#ffffff" opacity="0.8"/>` +
+    // Upper lash line, thick at the outer corner, with the flick that is part of the same shape.
+    `<path d="M ${f(inner.x - side * 1)} ${inner.y + 1} C ${x(-10)} ${y - 13}, ${x(8)} ${y - 17.5}, ${f(outer.x)} ${outer.y - 1} ${wing} C ${x(8)} ${y - 11}, ${x(-8)} ${y - 9}, ${f(inner.x)} ${inner.y + 2} Z" fill="${INK}"/>` +
+    // A few lashes along the outer third of the lid, closed tapered shapes rooted on the lash line.
+    [0.62, 0.76, 0.9]
+      .map((t, i) => {
+        const p = bez(t, [inner.x, inner.y], [cx + side * -10, y - 13], [cx + side * 8, y - 17.5], [outer.x, outer.y]);
+        const len = 5 + i * 1.5 + (liner ? 2 : 0);
+        return `<path d="M ${f(p[0] - side * 1.5)} ${f(p[1] + 1)} Q ${f(p[0] + side * len * 0.3)} ${f(p[1] - len * 0.9)} ${f(p[0] + side * len)} ${f(p[1] - len * 1.1)} Q ${f(p[0] + side * len * 0.5)} ${f(p[1] - len * 0.3)} ${f(p[0] + side * 2)} ${f(p[1] + 1)} Z" fill="${INK}"/>`;
+      })
+      .join('') +
+    // Lower lash line, faint.
+    `<path d="M ${x(-8)} ${y + 9.5} C ${x(0)} ${y + 11.5}, ${x(10)} ${y + 9}, ${f(outer.x - side * 1)} ${outer.y + 3}" fill="none" stroke="${INK}" stroke-width="1.3" stroke-linecap="round" opacity="0.55"/>`
+  );
+}
+
+function brows(look: Look): string {
+  const kind = look.brows ?? 'soft';
+  const arch = kind === 'arched' ? 7 : kind === 'straight' ? 2 : 4.5;
+  const one = (s: number) => {
+    const x = (d: number) => f(CX + s * d);
+    const y = EYE_Y + geo.eyeY - 25;
+    return `<path d="M ${x(15)} ${y + 3} C ${x(24)} ${y - arch + 1}, ${x(40)} ${y - arch - 1}, ${x(57)} ${y + 1} C ${x(40)} ${y - arch + 3}, ${x(26)} ${y - arch + 5}, ${x(16)} ${y + 7} Z" fill="${shade(look.hairColor, -0.25)}" opacity="0.92"/>`;
+  };
+  return one(-1) + one(1);
+}
+
+function nose(look: Look): string {
+  const s = shade(look.skin, -0.3);
+  return (
+    `<path d="M 306 248 C 310 262, 312 276, 313 286" fill="none" stroke="${shade(look.skin, -0.14)}" stroke-width="5" stroke-linecap="round" filter="url(#soft3)"/>` +
+    `<path d="M 293 292 C 296 295, 304 295, 308 292" fill="none" stroke="${s}" stroke-width="2" stroke-linecap="round"/>` +
+    `<ellipse cx="299" cy="284" rx="5" ry="3" fill="#ffffff" opacity="0.35" filter="url(#soft2)"/>`
+  );
+}
+
+function mouth(look: Look): string {
+  const y = 314;
+  const lip = look.lips;
+  const dark = shade(lip, -0.3);
+  const up = { soft: 3, smile: 5, grin: 6, neutral: 0, smirk: 2 }[look.mouth];
+  const w = look.mouth === 'grin' ? geo.lipW + 4 : geo.lipW;
+  const L = CX - w;
+  const R = CX + w;
+  const ry = look.mouth === 'smirk' ? y - up - 3 : y - up;
+  const ly = y - up;
+  if (look.mouth === 'grin' || look.mouth === 'smile') {
+    const open = look.mouth === 'grin' ? 9 : 6;
+    return (
+      `<path d="M ${L} ${ly} C ${CX - 10} ${y - 7}, ${CX - 4} ${y - 4}, ${CX} ${y - 5} C ${CX + 4} ${y - 4}, ${CX + 10} ${y - 7}, ${R} ${ry} C ${CX + 12} ${y + open + 8}, ${CX - 12} ${y + open + 8}, ${L} ${ly} Z" fill="${lip}"/>` +
+      `<path d="M ${L + 3} ${ly + 1} C ${CX - 8} ${y - 1}, ${CX + 8} ${y - 1}, ${R - 3} ${ry + 1} C ${CX + 10} ${y + open}, ${CX - 10} ${y + open}, ${L + 3} ${ly + 1} Z" fill="#4a1c24"/>` +
+      `<path d="M ${L + 5} ${ly + 1} C ${CX - 8} ${y - 1}, ${CX + 8} ${y - 1}, ${R - 5} ${ry + 1} C ${CX + 8} ${y + 3}, ${CX - 8} ${y + 3}, ${L + 5} ${ly + 1} Z" fill="#fbf4f0"/>` +
+      `<ellipse cx="${CX + 2}" cy="${y + open + 3}" rx="7" ry="2" fill="#ffffff" opacity="0.4" filter="url(#soft2)"/>`
+    );
+  }
+  return (
+    // Upper lip with its bow, lower lip fuller, a soft highlight.
+    `<path d="M ${L} ${ly} C ${CX - 11} ${y - 6}, ${CX - 5} ${y - 7}, ${CX} ${y - 4} C ${CX + 5} ${y - 7}, ${CX + 11} ${y - 6}, ${R} ${ry} C ${CX + 8} ${y + 1}, ${CX - 8} ${y + 1}, ${L} ${ly} Z" fill="${shade(lip, -0.08)}"/>` +
+    `<path d="M ${L + 1} ${ly + 0.5} C ${CX - 8} ${y + 1}, ${CX + 8} ${y + 1}, ${R - 1} ${ry + 0.5} C ${CX + 12} ${y + 12}, ${CX - 12} ${y + 12}, ${L + 1} ${ly + 0.5} Z" fill="${lip}"/>` +
+    `<path d="M ${L} ${ly} C ${CX - 8} ${y + 1.5}, ${CX + 8} ${y + 1.5}, ${R} ${ry}" fill="none" stroke="${dark}" stroke-width="1.6" stroke-linecap="round"/>` +
+    `<ellipse cx="${CX + 3}" cy="${y + 6}" rx="6" ry="2.2" fill="#ffffff" opacity="0.45" filter="url(#soft2)"/>`
+  );
+}
+
+// ---- hair ----
+// Each style has a mass behind the head and shoulders and a front part over the forehead; both are closed
+// shapes, with strands and the sheen drawn inside their clip.
+function hairShapes(look: Look): { back: string; front: string; mirrored: boolean } {
+  const right = look.part === 'right';
+  let back = '';
   let front = '';
-  switch (neckline) {
-    case 'round':
-      front = `<path d="${left} Q 478 1036 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>`;
+  // Fringes: a side-swept one from a left parting, or curtain bangs from a centre parting, with locks framing
+  // the face; the forehead they leave open is a soft arch.
+  const sideFringe = (lock: number) =>
+    `M 266 98 C 228 104, 212 140, 214 200 C 216 250, 218 ${lock - 40}, 226 ${lock} C 236 ${lock - 44}, 236 250, 242 214 C 248 188, 256 172, 270 162 C 304 168, 344 188, 374 230 C 380 262, 382 ${lock - 40}, 378 ${lock} C 392 ${lock - 40}, 394 250, 390 200 C 386 134, 350 96, 300 96 C 286 96, 276 96, 266 98 Z`;
+  const curtain = (lock: number) =>
+    `M 300 98 C 244 98, 214 146, 216 214 C 218 258, 220 ${lock - 40}, 228 ${lock} C 236 ${lock - 40}, 240 252, 250 222 C 258 184, 280 160, 300 158 C 320 160, 342 184, 350 222 C 360 252, 364 ${lock - 40}, 372 ${lock} C 380 ${lock - 40}, 382 258, 384 214 C 386 146, 356 98, 300 98 Z`;
+  const swept = `M 300 100 C 250 100, 222 134, 222 190 C 222 224, 226 256, 232 284 C 238 256, 242 228, 252 206 C 266 178, 290 160, 318 156 C 344 162, 366 180, 382 204 C 382 144, 352 100, 300 100 Z`;
+  switch (look.hair) {
+    case 'straight':
+      back = `M 300 90 C 210 90, 192 170, 194 250 C 196 360, 184 470, 176 570 C 190 580, 204 576, 216 584 C 232 574, 246 580, 258 568 L 342 568 C 354 580, 368 574, 384 584 C 396 576, 410 580, 424 570 C 416 470, 404 360, 406 250 C 408 170, 390 90, 300 90 Z`;
+      front = sideFringe(360);
       break;
-    case 'v':
-      front = `<path d="${left} L 478 1110 L ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>`;
+    case 'curtain':
+      back = `M 300 90 C 212 90, 190 176, 194 262 C 198 380, 188 480, 180 596 C 196 606, 214 600, 226 610 C 240 598, 254 600, 264 584 L 336 584 C 346 600, 360 598, 374 610 C 386 600, 404 606, 420 596 C 412 480, 402 380, 406 262 C 410 176, 388 90, 300 90 Z`;
+      front = curtain(370);
       break;
-    case 'cardigan':
-      front =
-        `<path d="M 370 970 Q 478 1060 586 970 L 540 ${B} L 416 ${B} Z" fill="${trim}" ${line}/>` +
-        `<path d="${left} L 478 1150 L 478 ${B} L 70 ${B} Z" fill="${color}" ${line}/>` +
-        `<path d="M ${956 - NX} ${NY} ${right.replace(/ Z$/, '')} L 478 ${B} L 478 1150 Z" fill="${color}" ${line}/>` +
-        [1240, 1350, 1460, 1570].map((y) => `<circle cx="500" cy="${y}" r="11" fill="${dark}"/>`).join('');
+    case 'wavy':
+      back = `M 300 86 C 200 86, 176 172, 184 250 C 190 320, 166 370, 176 430 C 184 480, 156 520, 166 580 C 172 620, 146 650, 168 694 C 196 706, 226 690, 244 660 L 356 660 C 374 690, 404 706, 432 694 C 454 650, 428 620, 434 580 C 444 520, 416 480, 424 430 C 434 370, 410 320, 416 250 C 424 172, 400 86, 300 86 Z`;
+      front = sideFringe(380);
       break;
-    case 'collar':
-      front =
-        `<path d="${left} Q 478 1030 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 360 928 C 340 1000, 372 1070, 424 1086 C 452 1076, 470 1046, 478 1012 Q 410 990 360 928 Z" fill="${trim}" ${line}/>` +
-        `<path d="M 596 928 C 616 1000, 584 1070, 532 1086 C 504 1076, 486 1046, 478 1012 Q 546 990 596 928 Z" fill="${trim}" ${line}/>`;
+    case 'lob':
+      back = `M 300 90 C 208 90, 188 174, 192 250 C 194 310, 188 360, 182 410 C 200 426, 230 424, 250 414 L 350 414 C 370 424, 400 426, 418 410 C 412 360, 406 310, 408 250 C 412 174, 392 90, 300 90 Z`;
+      front = sideFringe(392);
+      break;
+    case 'sidesweep':
+      back = `M 300 90 C 210 90, 192 170, 196 250 C 200 350, 196 430, 204 500 C 230 520, 260 510, 270 490 L 330 490 C 344 560, 368 640, 400 700 C 440 690, 452 640, 434 590 C 416 520, 410 400, 406 250 C 404 170, 390 90, 300 90 Z`;
+      front = `M 300 98 C 246 98, 218 136, 220 196 C 222 234, 224 262, 228 290 C 238 262, 244 232, 258 204 C 288 166, 332 174, 368 232 C 384 266, 388 330, 392 390 C 406 330, 404 270, 398 212 C 392 142, 356 98, 300 98 Z`;
+      break;
+    case 'ponytail':
+      back = `M 300 94 C 226 94, 206 156, 210 226 C 212 254, 214 272, 218 290 L 382 290 C 386 272, 388 254, 390 226 C 392 190, 388 160, 376 134 C 420 150, 446 210, 440 300 C 434 390, 446 470, 424 560 C 410 606, 384 600, 386 556 C 392 480, 380 400, 384 320 C 388 240, 376 170, 300 94 Z`;
+      front = swept;
+      break;
+    case 'bun':
+      back = `M 300 94 C 224 94, 206 158, 210 228 C 212 256, 216 276, 222 292 C 232 330, 250 354, 270 362 C 290 372, 310 372, 330 362 C 350 354, 368 330, 378 292 C 384 276, 388 256, 390 228 C 394 158, 376 94, 300 94 Z`;
+      front = swept;
+      break;
+  }
+  return { back, front, mirrored: right };
+}
+
+function hairLayer(
+  look: Look,
+  d: string,
+  mirrored: boolean,
+  id: string,
+  rand: () => number,
+  long: boolean,
+  rim = true,
+): string {
+  const frame = (inner: string) => (mirrored ? `<g transform="translate(600 0) scale(-1 1)">${inner}</g>` : inner);
+  const c = look.hairColor;
+  const strands: string[] = [];
+  const n = long ? 16 : 10;
+  for (let i = 0; i < n; i++) {
+    const x0 = 214 + rand() * 172;
+    const y0 = 100 + rand() * 60;
+    const len = long ? 300 + rand() * 300 : 140 + rand() * 120;
+    const bend = (rand() - 0.5) * (look.hair === 'wavy' ? 120 : 50);
+    const light = i % 3 === 0;
+    strands.push(
+      `<path d="M ${f(x0)} ${f(y0)} C ${f(x0 + bend)} ${f(y0 + len * 0.35)}, ${f(x0 - bend)} ${f(y0 + len * 0.7)}, ${f(x0 + bend * 0.5)} ${f(y0 + len)}" fill="none" stroke="${light ? shade(c, 0.28) : shade(c, -0.3)}" stroke-width="${light ? 2.2 : 1.6}" opacity="${light ? 0.5 : 0.55}" stroke-linecap="round"/>`,
+    );
+  }
+  const inner =
+    `<clipPath id="${id}"><path d="${d}"/></clipPath>` +
+    `<path d="${d}" fill="url(#hairfill)"/>` +
+    `<g clip-path="url(#${id})">${strands.join('')}` +
+    // The sheen band across the crown and a rim light on the shadow side.
+    `<path d="M 200 176 C 250 146, 350 146, 410 176 L 410 196 C 350 168, 250 168, 200 196 Z" fill="${shade(c, 0.4)}" opacity="0.35" filter="url(#soft6)"/>` +
+    (rim
+      ? `<path d="${d}" fill="none" stroke="${look.scene.glow}" stroke-width="8" opacity="0.45" mask="url(#${mirrored ? 'rimmirror' : 'rimside'})" filter="url(#soft3)"/>`
+      : '') +
+    `</g>`;
+  return frame(inner);
+}
+
+// ---- body and clothing ----
+interface Figure {
+  /** Neck, shoulders and the torso down to the hips. */
+  torso: string;
+  /** Both arms, hanging beside the body with a gap at the waist. */
+  arms: string;
+  /** The torso outline with its top edge replaced: `neck` runs from the left shoulder top to the right one. */
+  torsoWith: (neck: string) => string;
+  /** The torso between the arms from a top edge that runs from (tl, y) to (tr, y). */
+  between: (top: string) => string;
+  L: number;
+  R: number;
+  tl: number;
+  tr: number;
+}
+
+function figureOf(look: Look): Figure {
+  const b = bodyOf(look);
+  const S = b.shoulder;
+  const n = b.neck;
+  const L = CX - S;
+  const R = CX + S;
+  const tl = L + 48;
+  const tr = R - 48;
+  const wl = CX - b.waist;
+  const wr = CX + b.waist;
+  const lowerLeft = `M ${wl - 14} 920 C ${wl - 12} 890, ${wl - 6} 850, ${wl} 800 C ${wl - 4} 700, ${tl - 2} 600, ${tl} 520`;
+  const lowerRight = `L ${tr} 520 C ${tr + 2} 600, ${wr + 4} 700, ${wr} 800 C ${wr + 6} 850, ${wr + 12} 890, ${wr + 14} 920 Z`;
+  const torsoWith = (neck: string) =>
+    `${lowerLeft} L ${L + 6} 476 C ${L + 2} 440, ${L + 14} 418, ${L + 44} 408 ${neck} C ${R - 14} 418, ${R - 2} 440, ${R - 6} 476 ${lowerRight}`;
+  const torso = torsoWith(
+    `C ${CX - 74} 398, ${CX - n - 10} 388, ${CX - n - 1} 368 L ${CX - n} 318 L ${CX + n} 318 L ${CX + n + 1} 368 C ${CX + n + 10} 388, ${CX + 74} 398, ${R - 44} 408`,
+  );
+  const between = (top: string) => `${lowerLeft} ${top} ${lowerRight}`;
+  const arm = (s: -1 | 1) => {
+    const x = (d: number) => f(CX + s * (S - d));
+    return `M ${x(40)} 408 C ${x(10)} 414, ${x(-2)} 446, ${x(-4)} 486 C ${x(-8)} 580, ${x(-6)} 680, ${x(-2)} 740 C ${x(2)} 820, ${x(10)} 880, ${x(16)} 920 L ${x(64)} 920 C ${x(60)} 860, ${x(56)} 800, ${x(54)} 740 C ${x(54)} 660, ${x(52)} 580, ${x(50)} 520 C ${x(48)} 476, ${x(46)} 436, ${x(40)} 408 Z`;
+  };
+  return { torso, arms: arm(-1) + ' ' + arm(1), torsoWith, between, L, R, tl, tr };
+}
+
+type Sleeves = 'full' | 'off' | 'none';
+
+function clothing(look: Look, fig: Figure): { under: string; over: string; sleeves: Sleeves; band: string } {
+  const b = bodyOf(look);
+  const { L, R, tl, tr } = fig;
+  const { kind, color, accent } = look.outfit;
+  const acc = accent ?? shade(color, -0.25);
+  const fill = 'url(#cloth)';
+  const edge = `stroke="${shade(color, -0.45)}" stroke-width="1.6" stroke-linejoin="round"`;
+  const sh = `${L + 44} 402`;
+  const shR = `${R - 44} 408`;
+  void sh;
+  // The soft shadow under the bust and the light on it, by body type.
+  const bust = (amt = 1) => {
+    const k = b.bust * amt;
+    const y = 596 + 12 * k;
+    const d = 18 + 16 * k;
+    const cres = (x0: number, x1: number) =>
+      `M ${x0} ${f(y)} C ${f(x0 + (x1 - x0) * 0.25)} ${f(y + d)}, ${f(x0 + (x1 - x0) * 0.75)} ${f(y + d)}, ${x1} ${f(y + 2)} C ${f(x0 + (x1 - x0) * 0.75)} ${f(y + d + 10)}, ${f(x0 + (x1 - x0) * 0.25)} ${f(y + d + 10)}, ${x0} ${f(y)} Z`;
+    return (
+      `<g filter="url(#soft6)"><path d="${cres(CX - 98, CX - 6)} ${cres(CX + 6, CX + 98)}" fill="${shade(color, -0.35)}" opacity="${(0.18 + 0.14 * k).toFixed(2)}"/>` +
+      `</g>`
+    );
+  };
+  const folds = `<g filter="url(#soft3)" opacity="0.35" fill="none" stroke="${shade(color, -0.35)}" stroke-width="4" stroke-linecap="round"><path d="M ${CX - 70} 760 C ${CX - 50} 800, ${CX - 56} 860, ${CX - 62} 920"/><path d="M ${CX + 52} 740 C ${CX + 70} 800, ${CX + 64} 860, ${CX + 72} 920"/></g>`;
+  let under = '';
+  let over = '';
+  let sleeves: Sleeves = 'full';
+  let band = '';
+  const top = (neck: string, extra = '') =>
+    `<path d="${fig.torsoWith(neck)}" fill="${fill}" ${edge}/>` + extra + bust() + folds;
+  switch (kind) {
+    case 'blouse':
+      over =
+        top(
+          `C ${CX - 60} 396, ${CX - 34} 386, ${CX - 26} 378 L ${CX} 480 L ${CX + 26} 378 C ${CX + 34} 386, ${CX + 60} 396, ${shR}`,
+        ) +
+        `<path d="M ${CX - 27} 376 L ${CX - 64} 402 L ${CX - 24} 448 L ${CX} 482 Z M ${CX + 27} 376 L ${CX + 64} 402 L ${CX + 24} 448 L ${CX} 482 Z" fill="${shade(color, 0.06)}" ${edge}/>` +
+        [520, 590, 660, 730].map((y) => `<circle cx="${CX}" cy="${y}" r="3.6" fill="${acc}"/>`).join('') +
+        `<path d="M ${CX} 482 L ${CX} 920" stroke="${shade(color, -0.22)}" stroke-width="1.6" opacity="0.6"/>`;
+      break;
+    case 'knit':
+      over = top(
+        `C ${CX - 80} 398, ${CX - 58} 396, ${CX - 50} 398 C ${CX - 22} 434, ${CX + 22} 434, ${CX + 50} 398 C ${CX + 58} 396, ${CX + 80} 398, ${shR}`,
+        `<path d="M ${CX - 50} 398 C ${CX - 22} 434, ${CX + 22} 434, ${CX + 50} 398" fill="none" stroke="${shade(color, -0.2)}" stroke-width="8" opacity="0.5"/>`,
+      );
       break;
     case 'turtle':
-      front =
-        `<path d="${left} C 360 890, 364 860, 368 826 Q 478 866 588 826 C 592 860, 596 890, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 360 900 Q 478 950 596 900" fill="none" stroke="${dark}" stroke-width="9"/>` +
-        `<path d="M 364 866 Q 478 912 592 866" fill="none" stroke="${dark}" stroke-width="7"/>`;
+      over = top(
+        `C ${CX - 70} 396, ${CX - 36} 384, ${CX - 32} 326 C ${CX - 12} 336, ${CX + 12} 336, ${CX + 32} 326 C ${CX + 36} 384, ${CX + 70} 396, ${shR}`,
+        `<path d="M ${CX - 33} 350 Q ${CX} 364 ${CX + 33} 350 M ${CX - 34} 370 Q ${CX} 384 ${CX + 34} 370" fill="none" stroke="${shade(color, -0.22)}" stroke-width="2.5" opacity="0.6"/>`,
+      );
       break;
-    case 'hoodie':
-      behind = `<path d="M 226 1140 C 214 950, 340 920, 478 950 C 616 920, 742 950, 730 1140 Z" fill="${dark}" ${line}/>`;
-      front =
-        `<path d="${left} Q 478 1030 ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 430 1010 L 424 1200 M 526 1010 L 532 1200" stroke="${trim}" stroke-width="10" stroke-linecap="round"/>` +
-        `<circle cx="424" cy="1206" r="10" fill="${trim}"/><circle cx="532" cy="1206" r="10" fill="${trim}"/>` +
-        `<path d="M 300 1700 Q 478 1740 656 1700" fill="none" stroke="${dark}" stroke-width="9" stroke-linecap="round"/>`;
+    case 'vknit':
+    case 'wrap': {
+      const depth = kind === 'wrap' ? 560 : 510;
+      over = top(
+        `C ${CX - 70} 396, ${CX - 48} 394, ${CX - 42} 396 L ${CX} ${depth} L ${CX + 42} 396 C ${CX + 48} 394, ${CX + 70} 396, ${shR}`,
+        `<path d="M ${CX - 42} 396 L ${CX} ${depth} L ${CX + 42} 396" fill="none" stroke="${acc}" stroke-width="${kind === 'wrap' ? 2.5 : 6}" opacity="0.7"/>` +
+          (kind === 'wrap'
+            ? `<path d="M ${CX + 42} 396 C ${CX + 12} 560, ${CX - 40} 700, ${CX - 100} 790" fill="none" stroke="${shade(color, -0.3)}" stroke-width="2.5" opacity="0.6"/><path d="M ${CX - b.waist + 4} 790 C ${CX - 30} 806, ${CX + 30} 806, ${CX + b.waist - 4} 790 L ${CX + b.waist - 2} 818 C ${CX + 30} 834, ${CX - 30} 834, ${CX - b.waist + 2} 818 Z" fill="${acc}" opacity="0.9"/>`
+            : ''),
+      );
       break;
-    case 'mandarin':
-      front =
-        `<path d="${left} C 360 900, 364 880, 368 862 Q 478 900 588 862 C 592 880, 596 900, ${956 - NX} ${NY} ${right}" fill="${color}" ${line}/>` +
-        `<path d="M 360 918 Q 478 966 596 918" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>` +
-        `<path d="M 478 940 C 540 990, 600 1020, 700 1050" fill="none" stroke="${accent ?? dark}" stroke-width="9" stroke-linecap="round"/>` +
-        `<circle cx="580" cy="1004" r="10" fill="${accent ?? dark}"/><circle cx="660" cy="1036" r="10" fill="${accent ?? dark}"/>`;
+    }
+    case 'blazer': {
+      const inner = accent ?? '#f4efe8';
+      under = `<path d="${fig.torsoWith(`C ${CX - 70} 430, ${CX - 40} 470, ${CX} 474 C ${CX + 40} 470, ${CX + 70} 430, ${shR}`)}" fill="${inner}"/>`;
+      over =
+        top(
+          `C ${CX - 70} 398, ${CX - 50} 394, ${CX - 44} 396 L ${CX - 6} 640 L ${CX + 6} 640 L ${CX + 44} 396 C ${CX + 50} 394, ${CX + 70} 398, ${shR}`,
+        ) +
+        `<path d="M ${CX - 44} 396 L ${CX - 88} 474 L ${CX - 60} 486 L ${CX - 6} 640 Z M ${CX + 44} 396 L ${CX + 88} 474 L ${CX + 60} 486 L ${CX + 6} 640 Z" fill="${shade(color, 0.07)}" ${edge}/>` +
+        `<circle cx="${CX + 2}" cy="680" r="5.5" fill="${shade(color, -0.4)}"/>`;
       break;
-    case 'off':
-      behind = bareShoulders;
-      front =
-        `<path d="M 66 ${B} C 70 1700, 60 1340, 92 1250 C 220 1210, 340 1250, 478 1250 C 616 1250, 736 1210, 864 1250 C 896 1340, 886 1700, 890 ${B} Z" fill="${color}" ${line}/>` +
-        `<path d="M 94 1282 C 222 1242, 340 1282, 478 1282 C 616 1282, 734 1242, 862 1282" fill="none" stroke="${accent ?? dark}" stroke-width="9"/>`;
+    }
+    case 'slip':
+    case 'tank': {
+      sleeves = 'none';
+      const depth = kind === 'slip' ? 520 : 480;
+      const strapX = kind === 'slip' ? 70 : 52;
+      const strapW = kind === 'slip' ? 3.5 : 24;
+      under = `<path d="M ${CX - strapX - 12} 402 L ${CX - strapX + 6} 520 M ${CX + strapX + 12} 402 L ${CX + strapX - 6} 520" stroke="${kind === 'slip' ? acc : color}" stroke-width="${strapW}" stroke-linecap="round"/>`;
+      over =
+        `<path d="${fig.between(`L ${tl + 2} 526 C ${CX - 90} 514, ${CX - 40} ${depth - 8}, ${CX} ${depth} C ${CX + 40} ${depth - 8}, ${CX + 90} 514, ${tr - 2} 526`)}" fill="${fill}" ${edge}/>` +
+        (kind === 'slip'
+          ? `<path d="M ${tl + 4} 528 C ${CX - 90} 516, ${CX - 40} ${depth - 6}, ${CX} ${depth + 2} C ${CX + 40} ${depth - 6}, ${CX + 90} 516, ${tr - 4} 528" fill="none" stroke="${acc}" stroke-width="3" opacity="0.8"/>`
+          : '') +
+        bust(1.15) +
+        folds;
       break;
-    case 'strap':
-      behind = bareShoulders + arms;
-      front =
-        `<path d="M 176 ${B} C 178 1700, 184 1400, 196 1280 C 280 1260, 370 1280, 478 1320 C 586 1280, 676 1260, 760 1280 C 772 1400, 778 1700, 780 ${B} Z" fill="${color}" ${line}/>` +
-        `<path d="M 240 1270 L 290 1030 M 716 1270 L 666 1030" stroke="${accent ?? color}" stroke-width="12" stroke-linecap="round"/>`;
+    }
+    case 'qipao':
+      sleeves = 'none';
+      over =
+        `<path d="${fig.between(`L ${tl + 2} 500 C ${CX - 96} 460, ${CX - 44} 420, ${CX - 30} 372 C ${CX - 10} 380, ${CX + 10} 380, ${CX + 30} 372 C ${CX + 44} 420, ${CX + 96} 460, ${tr - 2} 500`)}" fill="${fill}" ${edge}/>` +
+        `<path d="M ${CX - 30} 372 C ${CX - 10} 380, ${CX + 10} 380, ${CX + 30} 372 L ${CX + 31} 392 C ${CX + 10} 400, ${CX - 10} 400, ${CX - 31} 392 Z" fill="${acc}"/>` +
+        `<path d="M ${CX + 6} 396 C ${CX + 30} 436, ${CX + 62} 456, ${CX + 96} 470" fill="none" stroke="${acc}" stroke-width="3.5"/>` +
+        `<circle cx="${CX + 48}" cy="446" r="4.5" fill="${acc}"/>` +
+        bust(1.1) +
+        folds;
       break;
     case 'gown':
-      behind = bareShoulders + arms;
-      front = `<path d="M 174 ${B} C 176 1700, 182 1420, 196 1330 C 270 1280, 370 1290, 420 1330 Q 456 1356 478 1400 Q 500 1356 536 1330 C 586 1290, 686 1280, 760 1330 C 774 1420, 780 1700, 782 ${B} Z" fill="${color}" ${line}/>`;
+      sleeves = 'none';
+      over =
+        `<path d="${fig.between(`L ${tl + 2} 548 C ${CX - 90} 514, ${CX - 40} 510, ${CX} 552 C ${CX + 40} 510, ${CX + 90} 514, ${tr - 2} 548`)}" fill="${fill}" ${edge}/>` +
+        bust(1.3) +
+        folds;
       break;
     case 'oneShoulder':
-      behind = bareShoulders + arms;
-      front =
-        `<path d="M 174 ${B} C 176 1700, 182 1420, 196 1320 C 320 1250, 470 1150, 610 1000 C 700 1030, 796 1080, 840 1170 C 890 1290, 876 1700, 880 ${B} Z" fill="${color}" ${line}/>` +
-        `<path d="M 610 1000 C 650 1090, 670 1180, 674 1280" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
+      sleeves = 'none';
+      over =
+        `<path d="${fig.between(`L ${tl + 2} 560 C ${CX - 50} 530, ${CX + 40} 470, ${CX + 104} 404 C ${CX + 140} 410, ${tr + 10} 440, ${tr} 490`)}" fill="${fill}" ${edge}/>` +
+        `<path d="M ${CX + 104} 404 C ${CX + 90} 500, ${CX + 60} 580, ${CX + 20} 640" fill="none" stroke="${shade(color, -0.3)}" stroke-width="3" opacity="0.5" filter="url(#soft2)"/>` +
+        bust(1.2) +
+        folds;
+      break;
+    case 'offShoulder':
+      sleeves = 'off';
+      over =
+        `<path d="${fig.between(`L ${tl} 508 C ${CX - 80} 496, ${CX - 40} 510, ${CX} 512 C ${CX + 40} 510, ${CX + 80} 496, ${tr} 508`)}" fill="${fill}" ${edge}/>` +
+        bust(1) +
+        folds;
+      band = `<path d="M ${L - 10} 506 C ${L + 60} 490, ${CX - 80} 500, ${CX} 512 C ${CX + 80} 500, ${R - 60} 490, ${R + 10} 506 L ${R + 10} 530 C ${R - 60} 514, ${CX + 80} 524, ${CX} 536 C ${CX - 80} 524, ${L + 60} 514, ${L - 10} 530 Z" fill="${shade(color, -0.08)}" ${edge}/>`;
       break;
   }
-  const bare = neckline === 'off' || neckline === 'strap' || neckline === 'gown' || neckline === 'oneShoulder';
-  // Sleeve seams, so a top reads as arms beside a body rather than one flat shape.
-  if (!bare) {
-    front += `<path d="M 178 1420 C 172 1700, 168 1900, 166 ${B} M 778 1420 C 784 1700, 788 1900, 790 ${B}" fill="none" stroke="${dark}" stroke-width="8" stroke-linecap="round"/>`;
+  if (look.outfit.sheen) {
+    over += `<g opacity="0.32" filter="url(#soft6)"><path d="M ${CX - 110} 580 C ${CX - 100} 690, ${CX - 96} 800, ${CX - 104} 920 L ${CX - 86} 920 C ${CX - 80} 800, ${CX - 84} 690, ${CX - 94} 580 Z" fill="#ffffff"/><path d="M ${CX + 40} 640 C ${CX + 50} 730, ${CX + 54} 820, ${CX + 50} 920 L ${CX + 60} 920 C ${CX + 64} 820, ${CX + 60} 730, ${CX + 50} 640 Z" fill="#ffffff" opacity="0.6"/></g>`;
   }
-  if (sheen) {
-    // Satin: a soft light running down the fabric.
-    front += `<g filter="url(#soft)" opacity="0.28"><path d="M 300 1420 C 320 1600, 330 1800, 320 ${B} L 372 ${B} C 380 1800, 370 1600, 340 1420 Z" fill="#ffffff"/><path d="M 610 1400 C 630 1560, 650 1760, 660 ${B} L 690 ${B} C 680 1760, 662 1560, 636 1400 Z" fill="#ffffff" opacity="0.6"/></g>`;
-  }
-  if (look.necklace) {
-    const y = bare ? 1110 : 1000;
-    front += `<path d="M 392 ${y - 90} Q 478 ${y + 10} 564 ${y - 90}" fill="none" stroke="${look.necklace}" stroke-width="5"/>
-<circle cx="478" cy="${y - 38}" r="10" fill="${look.necklace}" stroke="#1d1214" stroke-width="4"/>`;
-    if (bare) {
-      // A drop pendant for evening wear.
-      front += `<path d="M 478 ${y - 28} L 466 ${y + 6} L 478 ${y + 30} L 490 ${y + 6} Z" fill="${look.necklace}" stroke="#1d1214" stroke-width="4" stroke-linejoin="round"/>`;
-    }
-  }
-  return { behind, front };
+  return { under, over, sleeves, band };
 }
 
-function motifs(look: Look, rand: () => number, phase: number): string {
-  const { motif, motifColor } = look.background;
-  const out: string[] = [];
-  const count = { sparkle: 16, bokeh: 14, leaves: 12, stars: 26, bubbles: 16, petals: 16, snow: 34, rain: 24 }[motif];
-  for (let i = 0; i < count; i++) {
-    // Keep the centre (the face) clear: place shapes towards the edges.
-    const side = rand() < 0.5 ? -1 : 1;
-    const offset = rand();
-    // In a video each shape sways and twinkles once per loop, so the last frame leads back into the first.
-    const a = TAU * (phase + offset);
-    const x = 300 + side * (120 + rand() * 200) + 10 * Math.sin(a);
-    const y = 20 + rand() * 860 - 14 * Math.cos(a);
-    const r = 6 + rand() * 30;
-    const o = ((0.25 + rand() * 0.45) * (0.8 + 0.2 * Math.sin(2 * a))).toFixed(2);
-    switch (motif) {
-      case 'bokeh':
-        out.push(
-          `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${(r * 1.6).toFixed(0)}" fill="${motifColor}" opacity="${(+o * 0.6).toFixed(2)}"/>`,
-        );
-        break;
-      case 'bubbles':
-        out.push(
-          `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${r.toFixed(0)}" fill="${motifColor}" fill-opacity="0.12" stroke="${motifColor}" stroke-width="2.5" opacity="${o}"/>`,
-        );
-        break;
-      case 'sparkle':
-      case 'stars': {
-        const k = motif === 'stars' ? r * 0.35 : r * 0.55;
-        out.push(
-          `<path transform="translate(${x.toFixed(0)} ${y.toFixed(0)})" d="M 0 ${-k} Q ${k * 0.18} ${-k * 0.18} ${k} 0 Q ${k * 0.18} ${k * 0.18} 0 ${k} Q ${-k * 0.18} ${k * 0.18} ${-k} 0 Q ${-k * 0.18} ${-k * 0.18} 0 ${-k} Z" fill="${motifColor}" opacity="${o}"/>`,
-        );
-        break;
+function jewellery(look: Look): { ears: string; neck: string } {
+  let ears = '';
+  let neck = '';
+  if (look.earrings) {
+    const c = look.earrings.color;
+    const at = (x: number) => {
+      switch (look.earrings!.kind) {
+        case 'stud':
+          return `<circle cx="${x}" cy="292" r="4.5" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
+        case 'hoop':
+          return `<circle cx="${x}" cy="306" r="13" fill="none" stroke="${c}" stroke-width="3.2"/>`;
+        case 'drop':
+          return `<path d="M ${x} 292 L ${x} 306" stroke="${c}" stroke-width="2"/><path d="M ${x} 304 C ${x + 7} 314, ${x + 6} 324, ${x} 328 C ${x - 6} 324, ${x - 7} 314, ${x} 304 Z" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
       }
-      case 'leaves': {
-        const a = Math.floor(rand() * 360);
-        out.push(
-          `<path transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) rotate(${a}) scale(${(r / 22).toFixed(2)})" d="M 0 -22 C 16 -10, 16 10, 0 22 C -16 10, -16 -10, 0 -22 Z M 0 -20 L 0 20" fill="${motifColor}" stroke="${shade(motifColor, -0.2)}" stroke-width="1.5" opacity="${o}"/>`,
+    };
+    ears = at(CX - 76) + at(CX + 76);
+  }
+  if (look.necklace) {
+    const c = look.necklace.color;
+    const y = 440;
+    if (look.necklace.kind === 'pearls') {
+      const beads: string[] = [];
+      for (let i = 0; i <= 16; i++) {
+        const t = i / 16;
+        const x = CX - 46 + 92 * t;
+        const yy = 392 + 46 * Math.sin(Math.PI * t);
+        beads.push(
+          `<circle cx="${f(x)}" cy="${f(yy)}" r="4.2" fill="${c}" stroke="${shade(c, -0.35)}" stroke-width="0.8"/>`,
         );
-        break;
       }
-      case 'petals': {
-        const a = Math.floor(rand() * 360);
-        out.push(
-          `<ellipse transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) rotate(${a})" rx="${(r * 0.45).toFixed(1)}" ry="${(r * 0.25).toFixed(1)}" fill="${motifColor}" opacity="${o}"/>`,
-        );
-        break;
+      neck = beads.join('');
+    } else {
+      neck = `<path d="M ${CX - 40} 384 Q ${CX} ${y + 10} ${CX + 40} 384" fill="none" stroke="${c}" stroke-width="1.8"/>`;
+      if (look.necklace.kind === 'pendant') {
+        neck += `<path d="M ${CX} ${y - 6} L ${CX + 6} ${y + 4} L ${CX} ${y + 16} L ${CX - 6} ${y + 4} Z" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
       }
-      case 'snow':
-        out.push(
-          `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${(r * 0.18 + 2).toFixed(1)}" fill="${motifColor}" opacity="${o}"/>`,
-        );
-        break;
-      case 'rain':
-        out.push(
-          `<path d="M ${x.toFixed(0)} ${y.toFixed(0)} l -6 ${(r * 1.4).toFixed(0)}" stroke="${motifColor}" stroke-width="2.5" stroke-linecap="round" opacity="${o}"/>`,
-        );
-        break;
     }
+  }
+  return { ears, neck };
+}
+
+// ---- scenes ----
+function scene(look: Look, rand: () => number, phase: number): string {
+  const s = look.scene;
+  const a = TAU * phase;
+  const out: string[] = [];
+  const bokeh = (count: number, yMin: number, yMax: number, rMin: number, rMax: number, colors: string[], o = 0.5) => {
+    for (let i = 0; i < count; i++) {
+      const p = rand();
+      const x = rand() * 640 - 20 + 8 * Math.sin(a + TAU * p);
+      const y = yMin + rand() * (yMax - yMin) - 6 * Math.cos(a + TAU * p);
+      const r = rMin + rand() * (rMax - rMin);
+      const c = colors[Math.floor(rand() * colors.length)];
+      const op = (o * (0.5 + 0.5 * rand()) * (0.85 + 0.15 * Math.sin(a + TAU * p))).toFixed(2);
+      out.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${c}" opacity="${op}"/>`);
+    }
+  };
+  switch (s.kind) {
+    case 'city': {
+      const far: string[] = [];
+      let x = -20;
+      while (x < 620) {
+        const w = 40 + rand() * 70;
+        const h = 180 + rand() * 260;
+        far.push(
+          `<rect x="${f(x)}" y="${f(640 - h)}" width="${f(w)}" height="${f(h + 300)}" fill="${shade(s.bottom, -0.3)}"/>`,
+        );
+        for (let wy = 640 - h + 12; wy < 900; wy += 26) {
+          for (let wx = x + 8; wx < x + w - 8; wx += 18) {
+            if (rand() > 0.6)
+              far.push(`<rect x="${f(wx)}" y="${f(wy)}" width="8" height="12" fill="${s.accent}" opacity="0.7"/>`);
+          }
+        }
+        x += w + 6;
+      }
+      out.push(`<g filter="url(#soft3)">${far.join('')}</g>`);
+      bokeh(22, 380, 900, 14, 46, [s.accent, s.glow, '#ff8fb8'], 0.55);
+      break;
+    }
+    case 'cafe': {
+      out.push(
+        `<g filter="url(#soft6)"><rect x="30" y="60" width="200" height="320" rx="6" fill="${s.glow}" opacity="0.55"/><rect x="30" y="210" width="200" height="8" fill="${shade(s.bottom, -0.3)}"/><rect x="126" y="60" width="8" height="320" fill="${shade(s.bottom, -0.3)}"/>` +
+          `<rect x="390" y="120" width="240" height="14" fill="${shade(s.bottom, -0.35)}"/><rect x="390" y="260" width="240" height="14" fill="${shade(s.bottom, -0.35)}"/>` +
+          [0, 1, 2, 3, 4, 5]
+            .map(
+              (i) =>
+                `<rect x="${400 + i * 32}" y="${70 + (i % 2) * 8}" width="22" height="${50 - (i % 2) * 8}" fill="${mix(s.accent, s.bottom, 0.3 + 0.1 * i)}"/>`,
+            )
+            .join('') +
+          `</g>`,
+      );
+      bokeh(14, 20, 420, 16, 40, [s.accent, s.glow], 0.6);
+      break;
+    }
+    case 'sea': {
+      out.push(
+        `<rect x="-20" y="470" width="640" height="460" fill="url(#seafill)"/>` +
+          `<g filter="url(#soft3)"><ellipse cx="420" cy="470" rx="160" ry="10" fill="${s.glow}" opacity="0.7"/>` +
+          [0, 1, 2, 3, 4, 5, 6]
+            .map(
+              (i) =>
+                `<path d="M ${-20 + ((i * 97) % 600)} ${500 + i * 26} q 40 -6 80 0" stroke="#ffffff" stroke-width="3" opacity="0.45" fill="none"/>`,
+            )
+            .join('') +
+          `</g>`,
+      );
+      bokeh(10, 440, 900, 6, 18, ['#ffffff'], 0.6);
+      break;
+    }
+    case 'garden':
+    case 'blossom': {
+      const leaf =
+        s.kind === 'garden'
+          ? [s.accent, shade(s.accent, -0.25), shade(s.accent, 0.2)]
+          : [s.accent, '#ffffff', shade(s.accent, 0.3)];
+      const blobs: string[] = [];
+      for (let i = 0; i < 26; i++) {
+        const x = rand() * 640 - 20;
+        const y = rand() * 900;
+        blobs.push(
+          `<circle cx="${f(x)}" cy="${f(y)}" r="${f(30 + rand() * 70)}" fill="${leaf[i % leaf.length]}" opacity="0.45"/>`,
+        );
+      }
+      out.push(`<g filter="url(#soft12)">${blobs.join('')}</g>`);
+      bokeh(16, 0, 900, 8, 24, ['#ffffff', s.glow], 0.6);
+      break;
+    }
+    case 'library': {
+      const books: string[] = [];
+      for (let row = 0; row < 5; row++) {
+        const y = 40 + row * 170;
+        books.push(`<rect x="-20" y="${y + 130}" width="640" height="14" fill="${shade(s.bottom, -0.35)}"/>`);
+        let x = -20;
+        while (x < 620) {
+          const w = 16 + rand() * 22;
+          const h = 90 + rand() * 40;
+          books.push(
+            `<rect x="${f(x)}" y="${f(y + 130 - h)}" width="${f(w)}" height="${f(h)}" fill="${mix(s.accent, s.bottom, rand())}"/>`,
+          );
+          x += w + 3;
+        }
+      }
+      out.push(`<g filter="url(#soft6)" opacity="0.75">${books.join('')}</g>`);
+      bokeh(8, 0, 500, 20, 40, [s.glow], 0.5);
+      break;
+    }
+    case 'room': {
+      out.push(
+        `<g filter="url(#soft12)"><rect x="340" y="40" width="260" height="460" fill="${s.glow}" opacity="0.7"/><path d="M 320 20 C 360 200, 330 400, 360 620 L 300 620 C 280 400, 300 200, 280 20 Z" fill="${s.accent}" opacity="0.55"/><rect x="-20" y="620" width="640" height="300" fill="${shade(s.bottom, 0.2)}" opacity="0.6"/></g>`,
+      );
+      bokeh(8, 300, 700, 18, 40, [s.glow, '#ffe6b0'], 0.5);
+      break;
+    }
+    case 'snow':
+      out.push(
+        `<g filter="url(#soft12)"><ellipse cx="150" cy="760" rx="300" ry="120" fill="#ffffff" opacity="0.6"/><ellipse cx="520" cy="800" rx="260" ry="110" fill="#ffffff" opacity="0.5"/></g>`,
+      );
+      bokeh(40, 0, 900, 3, 10, ['#ffffff'], 0.8);
+      bokeh(10, 0, 900, 16, 30, ['#ffffff'], 0.35);
+      break;
+    case 'stage':
+      out.push(
+        `<g filter="url(#soft12)" opacity="0.7"><path d="M 80 -20 L 200 -20 L 330 900 L 0 900 Z" fill="${s.glow}" opacity="0.35"/><path d="M 420 -20 L 540 -20 L 640 900 L 300 900 Z" fill="${s.accent}" opacity="0.35"/></g>`,
+      );
+      bokeh(18, 500, 900, 10, 30, [s.accent, s.glow, '#ffffff'], 0.6);
+      break;
+    case 'lounge':
+      out.push(
+        `<g filter="url(#soft12)"><rect x="-20" y="560" width="640" height="40" fill="${shade(s.bottom, -0.3)}"/></g>`,
+      );
+      bokeh(18, 40, 620, 18, 52, [s.accent, s.glow, shade(s.accent, 0.3)], 0.6);
+      break;
+    case 'studio':
+      bokeh(12, 0, 900, 30, 70, [s.glow, s.accent], 0.35);
+      break;
+    case 'night':
+      out.push(
+        `<g filter="url(#soft12)"><circle cx="470" cy="130" r="70" fill="${s.glow}" opacity="0.8"/></g><circle cx="470" cy="130" r="34" fill="${shade(s.glow, 0.5)}" opacity="0.9"/>`,
+      );
+      bokeh(46, 0, 620, 1.2, 3.2, ['#ffffff', s.accent], 0.9);
+      out.push(
+        `<g filter="url(#soft6)"><path d="M -20 700 C 120 640, 220 660, 320 620 C 420 600, 520 640, 620 610 L 620 920 L -20 920 Z" fill="${shade(s.bottom, -0.3)}"/></g>`,
+      );
+      break;
   }
   return out.join('');
 }
 
 /** One frame of a looping video made from a portrait; without it, the still portrait. */
-export interface Frame {
-  /** Position in the loop, 0 ≤ phase < 1. */
-  phase: number;
+export interface Frame extends Frame0 {
   /** The part of the 600×900 artwork shown, and the output size in pixels. */
   view: { x: number; y: number; w: number; h: number };
   width: number;
   height: number;
-  /** Eyes shut for a blink. */
-  blink: boolean;
 }
 
-const BLINK_EYES = 19;
-
 export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?: Frame): string {
+  void seed;
   const { width: W, height: H } = CANVAS;
-  const rand = seededRandom(seedNumber);
-  const bg = look.background;
-  const { behind, front } = shoulders(look);
-  const blush = look.blush ?? 0.35;
+  setGeo(seedNumber);
+  const s = look.scene;
   const phase = frame?.phase ?? 0;
   const a = TAU * phase;
-  // A slow breath: the figure rises and settles twice per loop.
-  const breath = frame ? 3 * Math.sin(2 * a) : 0;
-  const faceLook = frame?.blink ? { ...look, eyes: BLINK_EYES } : look;
-  // Mirroring about the neck (x = 478 in face units) keeps her centred.
-  const figure = look.flip
-    ? `translate(${(OX + 956 * SCALE).toFixed(2)} ${(OY + breath).toFixed(2)}) scale(${-SCALE} ${SCALE})`
-    : `translate(${OX.toFixed(2)} ${(OY + breath).toFixed(2)}) scale(${SCALE})`;
+  const breath = frame ? 2.5 * Math.sin(2 * a) : 0;
+  const jaw = look.jaw ?? 0.5;
+  const fig = figureOf(look);
+  const body = fig.torso;
+  const { under, over, sleeves, band } = clothing(look, fig);
+  const { back, front, mirrored } = hairShapes(look);
+  const longHair =
+    look.hair === 'straight' || look.hair === 'wavy' || look.hair === 'curtain' || look.hair === 'sidesweep';
+  const { ears, neck } = jewellery(look);
+  const face = faceOutline(jaw);
   const view = frame?.view ?? { x: 0, y: 0, w: W, h: H };
   const size = frame ? `width="${frame.width}" height="${frame.height}"` : `width="${W}" height="${H}"`;
-  // A soft light drifts across the backdrop once per loop, invisible at the loop point.
+  const skin = look.skin;
+  const skinShadow = mix(shade(skin, -0.16), '#b0607a', 0.12);
+  const blush = look.blush ?? 0.26;
+  // A tall, long-legged figure is drawn a little smaller from the crown, so more of her lean body shows.
+  const k = look.body === 'tall' ? 0.9 : 1;
+  const lift = `translate(${f(CX * (1 - k))} ${f(90 * (1 - k) + breath)}) scale(${k})`;
+  const figure = look.flip ? `${lift} translate(600 0) scale(-1 1)` : lift;
   const light = frame
-    ? `<circle cx="${(-150 + 900 * phase).toFixed(1)}" cy="${(260 + 120 * Math.sin(a)).toFixed(1)}" r="260" fill="url(#light)" opacity="${(0.55 * Math.sin(Math.PI * phase) ** 2).toFixed(3)}"/>`
+    ? `<circle cx="${f(-150 + 900 * phase)}" cy="${f(260 + 120 * Math.sin(a))}" r="260" fill="url(#passing)" opacity="${(0.45 * Math.sin(Math.PI * phase) ** 2).toFixed(3)}"/>`
     : '';
-  const glow = frame ? (0.85 + 0.15 * Math.sin(a)).toFixed(3) : '1';
-  return `<svg xmlns="http://www.w3.org/2000/svg" ${size} viewBox="${view.x.toFixed(2)} ${view.y.toFixed(2)} ${view.w.toFixed(2)} ${view.h.toFixed(2)}" preserveAspectRatio="xMidYMid slice">
+  const sceneRand = seededRandom(seedNumber ^ 0x5bd1e995);
+  const hairRand = seededRandom(seedNumber ^ 0x2545f491);
+  const glasses = look.glasses
+    ? `<g fill="none" stroke="${look.glasses}" stroke-width="2.6"><rect x="${CX - 62}" y="${EYE_Y - 20}" width="50" height="36" rx="14"/><rect x="${CX + 12}" y="${EYE_Y - 20}" width="50" height="36" rx="14"/><path d="M ${CX - 12} ${EYE_Y - 6} Q ${CX} ${EYE_Y - 12} ${CX + 12} ${EYE_Y - 6} M ${CX - 62} ${EYE_Y - 8} L ${CX - 74} ${EYE_Y - 12} M ${CX + 62} ${EYE_Y - 8} L ${CX + 74} ${EYE_Y - 12}"/></g><rect x="${CX - 58}" y="${EYE_Y - 16}" width="18" height="6" rx="3" fill="#ffffff" opacity="0.35"/>`
+    : '';
+  const clip = look.hairClip
+    ? `<g transform="translate(${look.part === 'right' ? 360 : 228} 150) rotate(${look.part === 'right' ? 30 : -30})"><rect x="-14" y="-4" width="28" height="8" rx="4" fill="${look.hairClip}"/><rect x="-10" y="-2" width="8" height="3" rx="1.5" fill="#ffffff" opacity="0.6"/></g>`
+    : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" ${size} viewBox="${f(view.x)} ${f(view.y)} ${f(view.w)} ${f(view.h)}" preserveAspectRatio="xMidYMid slice">
 <defs>
-  <linearGradient id="bg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="270" y2="900"><stop offset="0" stop-color="${bg.top}"/><stop offset="1" stop-color="${bg.bottom}"/></linearGradient>
-  <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="300" cy="260" r="400"><stop offset="0" stop-color="${bg.glow}" stop-opacity="0.85"/><stop offset="0.6" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
-  <radialGradient id="vignette" gradientUnits="userSpaceOnUse" cx="300" cy="405" r="590"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.22"/></radialGradient>
-  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="540" x2="0" y2="900"><stop offset="0" stop-color="${bg.bottom}" stop-opacity="0"/><stop offset="0.55" stop-color="${bg.bottom}" stop-opacity="0.45"/><stop offset="1" stop-color="${bg.bottom}" stop-opacity="0.8"/></linearGradient>
-  <radialGradient id="light"><stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/><stop offset="0.5" stop-color="${bg.glow}" stop-opacity="0.25"/><stop offset="1" stop-color="${bg.glow}" stop-opacity="0"/></radialGradient>
-  <filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="12"/></filter>
-  <filter id="blur2" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="2"/></filter>
-  ${JAW_CLIP}
+  <linearGradient id="bg" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="${s.top}"/><stop offset="1" stop-color="${s.bottom}"/></linearGradient>
+  <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="260" cy="240" r="420"><stop offset="0" stop-color="${s.glow}" stop-opacity="0.7"/><stop offset="0.6" stop-color="${s.glow}" stop-opacity="0.18"/><stop offset="1" stop-color="${s.glow}" stop-opacity="0"/></radialGradient>
+  <linearGradient id="seafill" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${s.accent}"/><stop offset="1" stop-color="${shade(s.accent, -0.35)}"/></linearGradient>
+  <radialGradient id="vignette" gradientUnits="userSpaceOnUse" cx="300" cy="400" r="600"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.28"/></radialGradient>
+  <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="640" x2="0" y2="900"><stop offset="0" stop-color="${s.bottom}" stop-opacity="0"/><stop offset="1" stop-color="${s.bottom}" stop-opacity="0.55"/></linearGradient>
+  <radialGradient id="passing"><stop offset="0" stop-color="#ffffff" stop-opacity="0.6"/><stop offset="1" stop-color="${s.glow}" stop-opacity="0"/></radialGradient>
+  <radialGradient id="iris" cx="0.5" cy="0.35" r="0.65"><stop offset="0" stop-color="${shade(look.eyeColor, -0.35)}"/><stop offset="0.55" stop-color="${look.eyeColor}"/><stop offset="1" stop-color="${shade(look.eyeColor, 0.25)}"/></radialGradient>
+  <linearGradient id="hairfill" x1="0" y1="0" x2="1" y2="0.4"><stop offset="0" stop-color="${shade(look.hairColor, 0.12)}"/><stop offset="0.55" stop-color="${look.hairColor}"/><stop offset="0.62" stop-color="${shade(look.hairColor, -0.22)}"/><stop offset="1" stop-color="${shade(look.hairColor, -0.3)}"/></linearGradient>
+  ${twoTone('skinfill', skin, 0.74, 0.1, 0.12)}
+  ${twoTone('cloth', look.outfit.color, 0.66, 0.2, 0.12)}
+  <linearGradient id="rimgrad" x1="0" y1="0" x2="1" y2="0"><stop offset="0.6" stop-color="#000"/><stop offset="0.8" stop-color="#fff"/></linearGradient>
+  <mask id="rimside" maskUnits="userSpaceOnUse" x="0" y="0" width="600" height="900"><rect width="600" height="900" fill="url(#rimgrad)"/></mask>
+  <linearGradient id="rimgradm" x1="1" y1="0" x2="0" y2="0"><stop offset="0.6" stop-color="#000"/><stop offset="0.8" stop-color="#fff"/></linearGradient>
+  <mask id="rimmirror" maskUnits="userSpaceOnUse" x="0" y="0" width="600" height="900"><rect width="600" height="900" fill="url(#rimgradm)"/></mask>
+  <filter id="soft2" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="2"/></filter>
+  <filter id="soft3" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="3"/></filter>
+  <filter id="soft6" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="6"/></filter>
+  <filter id="soft12" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="14"/></filter>
+  <clipPath id="faceclip"><path d="${face}"/></clipPath>
+  <clipPath id="bodyclip"><path d="${body}"/></clipPath>
+  <clipPath id="armclip"><path d="${fig.arms}"/></clipPath>
+  <linearGradient id="sleeveshade" gradientUnits="userSpaceOnUse" x1="${fig.L - 10}" y1="0" x2="${fig.tl + 10}" y2="0" spreadMethod="reflect"><stop offset="0" stop-color="#000" stop-opacity="0.05"/><stop offset="1" stop-color="#000" stop-opacity="0.22"/></linearGradient>
 </defs>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#bg)"/>
-<g filter="url(#blur2)">${motifs(look, rand, phase)}</g>
-<rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#glow)" opacity="${glow}"/>
+<g filter="url(#soft2)">${scene(look, sceneRand, phase)}</g>
+<rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#glow)"/>
 ${light}
 <g transform="${figure}">
-${backHair(look)}
-${behind}
-${face(faceLook, seed)}
-<g filter="url(#soft)" opacity="${blush}"><ellipse cx="455" cy="620" rx="50" ry="26" fill="#ff7f9b"/><ellipse cx="695" cy="612" rx="30" ry="20" fill="#ff7f9b"/></g>
-${front}
+${hairLayer(look, back, mirrored, 'hairback', hairRand, longHair, longHair || look.hair === 'lob')}
+<path d="${body}" fill="url(#skinfill)"/>
+<g clip-path="url(#bodyclip)">
+  <path d="M ${CX - 30} 330 C ${CX - 20} 372, ${CX + 20} 372, ${CX + 30} 330 L ${CX + 30} 380 C ${CX} 396, ${CX - 20} 392, ${CX - 30} 380 Z" fill="${skinShadow}" filter="url(#soft6)"/>
+  <path d="M ${CX - 16} 414 C ${CX - 40} 420, ${CX - 80} 416, ${CX - 104} 408 M ${CX + 16} 414 C ${CX + 40} 420, ${CX + 80} 416, ${CX + 104} 408" fill="none" stroke="${skinShadow}" stroke-width="4" stroke-linecap="round" filter="url(#soft2)"/>
+  <path d="${body}" fill="none" stroke="${s.glow}" stroke-width="16" opacity="0.6" mask="url(#rimside)" filter="url(#soft3)"/>
 </g>
-<!-- Below the chest she fades into the backdrop: a bust, and a calm ground for the message bubbles. -->
+${under}
+${over}
+<path d="${fig.arms}" fill="url(#skinfill)"/>
+<g clip-path="url(#armclip)">
+  <path d="${fig.arms}" fill="none" stroke="${skinShadow}" stroke-width="14" opacity="0.5" filter="url(#soft6)"/>
+  <path d="${fig.arms}" fill="none" stroke="${s.glow}" stroke-width="14" opacity="0.55" mask="url(#rimside)" filter="url(#soft3)"/>
+  ${sleeves === 'none' ? '' : `<rect x="0" y="${sleeves === 'off' ? 504 : 380}" width="600" height="600" fill="url(#cloth)"/><rect x="0" y="${sleeves === 'off' ? 504 : 380}" width="600" height="600" fill="url(#sleeveshade)"/>`}
+</g>
+<path d="${fig.arms}" fill="none" stroke="${sleeves === 'full' ? shade(look.outfit.color, -0.45) : shade(skin, -0.35)}" stroke-width="1.4" opacity="0.6"/>
+${band}
+${neck}
+<ellipse cx="${CX - 76}" cy="268" rx="9" ry="17" fill="${skin}"/><ellipse cx="${CX + 76}" cy="268" rx="9" ry="17" fill="${skinShadow}"/>
+${ears}
+<path d="${face}" fill="url(#skinfill)"/>
+<g clip-path="url(#faceclip)">
+  <path d="M ${CX + 48} 262 C ${CX + 58} 290, ${CX + 56} 312, ${CX + 40} 336 L ${CX + 90} 340 L ${CX + 90} 250 Z" fill="${skinShadow}" opacity="${0.5 + 0.4 * jaw}" filter="url(#soft6)"/>
+  <path d="M ${CX - 70} 290 C ${CX - 60} 310, ${CX - 50} 322, ${CX - 40} 334" fill="none" stroke="${skinShadow}" stroke-width="8" opacity="${0.25 + 0.4 * jaw}" filter="url(#soft6)"/>
+  <g filter="url(#soft6)" opacity="${blush}"><ellipse cx="${CX - 44}" cy="280" rx="22" ry="11" fill="#ff7f9b"/><ellipse cx="${CX + 46}" cy="280" rx="20" ry="10" fill="#ff7f9b"/></g>
+  <path d="${face}" fill="none" stroke="${s.glow}" stroke-width="12" opacity="0.5" mask="url(#rimside)" filter="url(#soft3)"/>
+</g>
+<path d="${face}" fill="none" stroke="${shade(skin, -0.42)}" stroke-width="1.6" opacity="0.7"/>
+${nose(look)}
+${mouth(look)}
+${eye(look, -1, frame?.blink ?? false)}${eye(look, 1, frame?.blink ?? false)}
+${brows(look)}
+${glasses}
+${hairLayer(look, front, mirrored, 'hairfront', hairRand, false)}
+${clip}
+</g>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#fade)"/>
 <rect x="-100" y="-100" width="${W + 200}" height="${H + 200}" fill="url(#vignette)"/>
+</svg>`;
+}
+
+/**
+ * The placeholder of a companion whose face is not shown: her silhouette, long hair and shoulders, in one soft
+ * mauve against a glow, lit at the edge. Centred lower than a portrait so a round crop of the middle holds her
+ * head and shoulders.
+ */
+export function silhouetteSvg(): string {
+  const { width: W, height: H } = CANVAS;
+  const look: Look = {
+    skin: '#000000',
+    hairColor: '#000000',
+    eyeColor: '#000000',
+    lips: '#000000',
+    hair: 'wavy',
+    mouth: 'soft',
+    outfit: { kind: 'knit', color: '#000000' },
+    scene: { kind: 'studio', top: '#000000', bottom: '#000000', glow: '#ffffff', accent: '#ffffff' },
+  };
+  const fig = figureOf(look);
+  const { back, front } = hairShapes(look);
+  const layers: [string, string][] = [
+    [back, '#5a4764'],
+    [fig.torso, '#8c7a92'],
+    [
+      fig.between(
+        `L ${fig.tl} 508 C ${CX - 80} 500, ${CX - 40} 520, ${CX} 524 C ${CX + 40} 520, ${CX + 80} 500, ${fig.tr} 508`,
+      ),
+      '#6c5a76',
+    ],
+    [fig.arms, '#80708a'],
+    [faceOutline(0.5), '#9a88a0'],
+    [front, '#5a4764'],
+  ];
+  const drawn = layers.map(([d, c]) => `<path d="${d}" fill="${c}"/>`).join('');
+  const all = layers.map(([d]) => `<path d="${d}"/>`).join('');
+  const rand = seededRandom(4242);
+  const bokeh: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const side = i % 2 === 0 ? -1 : 1;
+    bokeh.push(
+      `<circle cx="${f(300 + side * (170 + rand() * 160))}" cy="${f(rand() * 900)}" r="${f(24 + rand() * 50)}" fill="#ffffff" opacity="${(0.18 + rand() * 0.2).toFixed(2)}"/>`,
+    );
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+<defs>
+  <radialGradient id="bg" gradientUnits="userSpaceOnUse" cx="300" cy="360" r="620"><stop offset="0" stop-color="#f6eef2"/><stop offset="0.55" stop-color="#ddcfdc"/><stop offset="1" stop-color="#b9a8bd"/></radialGradient>
+  <linearGradient id="fig" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="900"><stop offset="0.5" stop-color="#54445e" stop-opacity="0"/><stop offset="1" stop-color="#54445e"/></linearGradient>
+  <filter id="soft12" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="14"/></filter>
+</defs>
+<rect width="${W}" height="${H}" fill="url(#bg)"/>
+<g filter="url(#soft12)">${bokeh.join('')}</g>
+<g transform="translate(-8 104)" fill="#fff6fa" opacity="0.9" filter="url(#soft12)">${all}</g>
+<g transform="translate(0 110)">${drawn}</g>
+<rect width="${W}" height="${H}" fill="url(#fig)" opacity="0.25"/>
 </svg>`;
 }

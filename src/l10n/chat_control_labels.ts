@@ -58,7 +58,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     switchToKeyboard: 'Passer au clavier',
     voiceMessage: (s) => `Message vocal, ${s} s`,
     voiceMessagePending: (s) => `Message vocal, ${s} s, transcription en cours`,
-    allowMicrophoneHelp: 'Touchez le cadenas à côté de l’adresse, autorisez le micro, puis réessayez.',
+    allowMicrophoneHelp: 'Touche le cadenas à côté de l’adresse, autorise le micro, puis réessaie.',
   },
   it: {
     menu: 'Menu',
@@ -103,7 +103,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
     switchToKeyboard: 'Перейти к клавиатуре',
     voiceMessage: (s) => `Голосовое сообщение, ${s} с`,
     voiceMessagePending: (s) => `Голосовое сообщение, ${s} с, распознаётся`,
-    allowMicrophoneHelp: 'Нажмите на значок замка рядом с адресом, разрешите микрофон и попробуйте снова.',
+    allowMicrophoneHelp: 'Нажми на значок замка рядом с адресом, разреши микрофон и попробуй снова.',
   },
   th: {
     menu: 'เมนู',

@@ -32,9 +32,9 @@ const messages: Readonly<Record<string, LimitMessages>> = {
     periodLimitReached: 'Has alcanzado el límite de {days} días.',
   },
   fr: {
-    tooManyMessages: 'Trop de messages, réessayez dans une minute.',
+    tooManyMessages: 'Trop de messages, réessaie dans une minute.',
     dailyLimitReached: 'Le service a atteint sa limite quotidienne.',
-    periodLimitReached: 'Vous avez atteint la limite sur {days} jours.',
+    periodLimitReached: 'Tu as atteint la limite sur {days} jours.',
   },
   it: {
     tooManyMessages: 'Troppi messaggi, riprova tra un minuto.',
@@ -57,9 +57,9 @@ const messages: Readonly<Record<string, LimitMessages>> = {
     periodLimitReached: 'Você atingiu o limite de {days} dias.',
   },
   ru: {
-    tooManyMessages: 'Слишком много сообщений, попробуйте ещё раз через минуту.',
+    tooManyMessages: 'Слишком много сообщений, попробуй ещё раз через минуту.',
     dailyLimitReached: 'Сервис исчерпал дневной лимит.',
-    periodLimitReached: 'Вы достигли лимита на {days} дней.',
+    periodLimitReached: 'Лимит на {days} дней исчерпан.',
   },
   th: {
     tooManyMessages: 'ส่งข้อความมากเกินไป ลองใหม่อีกครั้งในอีกหนึ่งนาที',

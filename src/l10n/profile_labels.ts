@@ -46,7 +46,7 @@ const labels: Readonly<Record<string, ProfileLabels>> = {
     opensInBrowser: 'ブラウザで開きます',
   },
   ko: {
-    createCompanion: '파트너 만들기',
+    createCompanion: '동반자 만들기',
     refreshRelationships: '관계 새로고침',
     opensInBrowser: '브라우저에서 열림',
   },

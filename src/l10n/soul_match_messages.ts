@@ -40,3 +40,24 @@ export function fillName(text: string, name: string): string {
 export function fillStep(text: string, n: number): string {
   return text.replace('{n}', String(n));
 }
+
+// Russian counts years in three forms (21 год, 22 года, 25 лет); one catalogue suffix cannot agree with all.
+const russianYears: Readonly<Record<string, string>> = { one: ' год', few: ' года', many: ' лет', other: ' лет' };
+
+/** Her age with the catalogue's `soulMatchAge` suffix, in the form the number takes in Russian. */
+export function ageText(localeName: string, age: number, suffix: string): string {
+  if (localeName !== 'ru') return `${age}${suffix}`;
+  return `${age}${russianYears[new Intl.PluralRules('ru').select(age)]}`;
+}
+
+/**
+ * Her intro quote joins three fragments with full stops; a fragment written to follow a comma starts in lower
+ * case. On screen every sentence starts with a capital where the script has capitals.
+ */
+export function capitalizeSentences(text: string, localeName: string): string {
+  const tag = localeName.replace('_', '-');
+  return text.replace(
+    /(^|[.!?]\s+)(\p{Ll})/gu,
+    (_, before: string, letter: string) => before + letter.toLocaleUpperCase(tag),
+  );
+}

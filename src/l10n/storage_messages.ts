@@ -47,13 +47,12 @@ const messages: Readonly<Record<string, StorageMessages>> = {
   },
   fr: {
     inUseElsewhere:
-      'Lumivel est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la, puis rechargez cette page.',
-    unavailable:
-      'Le stockage de l’appareil n’a pas pu être ouvert. Vérifiez les réglages du navigateur, puis rechargez.',
+      'Lumivel est déjà ouverte dans un autre onglet ou une autre fenêtre. Ferme-la, puis recharge cette page.',
+    unavailable: 'Le stockage de l’appareil n’a pas pu être ouvert. Vérifie les réglages du navigateur, puis recharge.',
     slowStore:
-      'Ce navigateur conserve vos données dans un stockage plus lent. Exportez une sauvegarde de temps en temps : si le navigateur est fermé brutalement, les modifications de la dernière seconde peuvent être perdues.',
+      'Ce navigateur conserve tes données dans un stockage plus lent. Exporte une sauvegarde de temps en temps : si le navigateur est fermé brutalement, les modifications de la dernière seconde peuvent être perdues.',
     slowStoreFailed:
-      'Vos dernières modifications n’ont pas pu être enregistrées dans ce navigateur. Elles sont conservées tant que cette page reste ouverte : exportez une sauvegarde maintenant.',
+      'Tes dernières modifications n’ont pas pu être enregistrées dans ce navigateur. Elles sont conservées tant que cette page reste ouverte : exporte une sauvegarde maintenant.',
   },
   it: {
     inUseElsewhere: 'Lumivel è già aperta in un’altra scheda o finestra. Chiudila e ricarica questa pagina.',
@@ -90,12 +89,12 @@ const messages: Readonly<Record<string, StorageMessages>> = {
       'Não foi possível salvar suas últimas alterações neste navegador. Elas ficam guardadas enquanto esta página estiver aberta: exporte um backup agora.',
   },
   ru: {
-    inUseElsewhere: 'Lumivel уже открыт в другой вкладке или окне. Закройте его и перезагрузите эту страницу.',
-    unavailable: 'Не удалось открыть хранилище устройства. Проверьте настройки браузера и перезагрузите страницу.',
+    inUseElsewhere: 'Lumivel уже открыт в другой вкладке или окне. Закрой его и перезагрузи эту страницу.',
+    unavailable: 'Не удалось открыть хранилище устройства. Проверь настройки браузера и перезагрузи страницу.',
     slowStore:
-      'Этот браузер хранит ваши данные в более медленном хранилище. Время от времени экспортируйте резервную копию: если браузер закроется внезапно, изменения последней секунды могут пропасть.',
+      'Этот браузер хранит твои данные в более медленном хранилище. Время от времени экспортируй резервную копию: если браузер закроется внезапно, изменения последней секунды могут пропасть.',
     slowStoreFailed:
-      'Не удалось сохранить последние изменения в этом браузере. Они сохраняются, пока эта страница открыта: экспортируйте резервную копию сейчас.',
+      'Не удалось сохранить последние изменения в этом браузере. Они сохраняются, пока эта страница открыта: экспортируй резервную копию сейчас.',
   },
   th: {
     inUseElsewhere: 'Lumivel เปิดอยู่ในแท็บหรือหน้าต่างอื่นแล้ว ปิดหน้านั้นก่อน แล้วโหลดหน้านี้ใหม่',

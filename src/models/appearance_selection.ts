@@ -72,9 +72,16 @@ const bodyPrompt: Readonly<Record<BodyType, string>> = {
   curvy: '性感身材',
 };
 const agePrompt: Readonly<Record<AgeFeeling, string>> = {
-  teen: '少女感',
+  teen: '甜美感',
   youth: '青春活力',
   mature: '轻熟气质',
+};
+// Every prompt opens with an adult anchor, so that no image model draws a minor from "sweet" or "youthful"; the
+// western prompt has no age choice and takes the middle one.
+const adultAnchor: Readonly<Record<AgeFeeling, string>> = {
+  teen: '成年女性，23岁',
+  youth: '成年女性，25岁',
+  mature: '成年女性，30岁',
 };
 const WESTERN_PROMPT = '欧美白人';
 const ASIAN_PROMPT_TAIL = ['高清照片', '精致五官', '真实感'];
@@ -103,12 +110,18 @@ export class AppearanceSelection {
     this.ethnicStyle = fields.ethnicStyle;
   }
 
-  /** The image prompt, pieces joined by the full-width comma; the western style uses only the body. */
+  /** The image prompt, pieces joined by the full-width comma after the adult anchor; the western style uses only the body. */
   get combinedImagePrompt(): string {
     const pieces =
       this.ethnicStyle === EthnicStyle.western
-        ? [WESTERN_PROMPT, bodyPrompt[this.bodyType]]
-        : [facePrompt[this.faceType], bodyPrompt[this.bodyType], agePrompt[this.ageFeeling], ...ASIAN_PROMPT_TAIL];
+        ? [adultAnchor.youth, WESTERN_PROMPT, bodyPrompt[this.bodyType]]
+        : [
+            adultAnchor[this.ageFeeling],
+            facePrompt[this.faceType],
+            bodyPrompt[this.bodyType],
+            agePrompt[this.ageFeeling],
+            ...ASIAN_PROMPT_TAIL,
+          ];
     return pieces.join('，');
   }
 

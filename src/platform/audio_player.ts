@@ -32,35 +32,10 @@ export interface AudioPlayer {
   setLoopMode(mode: LoopMode): Promise<void>;
 }
 
-export interface HtmlAudioPlayerOptions {
-  /** Pause on an audio-session interruption and resume after it, as the speech player does. */
-  handleInterruptions: boolean;
-  session?: AudioSession;
-  assets?: AssetBundle;
-  /** For tests: the element to drive. */
-  element?: HTMLAudioElement;
-}
-
-export class HtmlAudioPlayer implements AudioPlayer {
-  private readonly _element: HTMLAudioElement;
-  private readonly _assets: AssetBundle;
+/** The playing flag and processing state with their listeners, shared by the players. */
+export abstract class PlayerStateHolder {
   private readonly _listeners = new Set<PlayerStateListener>();
   private _state: PlayerState = { playing: false, processingState: 'idle' };
-  private _volume = 1;
-  private _gain: GainNode | null = null;
-  private _audioContext: AudioContext | null = null;
-  private _pausedByInterruption = false;
-  private _loadToken = 0;
-
-  constructor(options: HtmlAudioPlayerOptions) {
-    this._element = options.element ?? new Audio();
-    this._assets = options.assets ?? getAssetBundle();
-    this._element.preload = 'auto';
-    this._attachElementEvents();
-    if (options.handleInterruptions) {
-      (options.session ?? getAudioSession()).onInterruption((event) => this._onInterruption(event));
-    }
-  }
 
   get playing(): boolean {
     return this._state.playing;
@@ -80,6 +55,43 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return () => {
       this._listeners.delete(listener);
     };
+  }
+
+  protected _update(change: Partial<PlayerState>): void {
+    const next = { ...this._state, ...change };
+    if (next.playing === this._state.playing && next.processingState === this._state.processingState) return;
+    this._state = next;
+    for (const listener of [...this._listeners]) listener(this.state);
+  }
+}
+
+export interface HtmlAudioPlayerOptions {
+  /** Pause on an audio-session interruption and resume after it, as the speech player does. */
+  handleInterruptions: boolean;
+  session?: AudioSession;
+  assets?: AssetBundle;
+  /** For tests: the element to drive. */
+  element?: HTMLAudioElement;
+}
+
+export class HtmlAudioPlayer extends PlayerStateHolder implements AudioPlayer {
+  private readonly _element: HTMLAudioElement;
+  private readonly _assets: AssetBundle;
+  private _volume = 1;
+  private _gain: GainNode | null = null;
+  private _audioContext: AudioContext | null = null;
+  private _pausedByInterruption = false;
+  private _loadToken = 0;
+
+  constructor(options: HtmlAudioPlayerOptions) {
+    super();
+    this._element = options.element ?? new Audio();
+    this._assets = options.assets ?? getAssetBundle();
+    this._element.preload = 'auto';
+    this._attachElementEvents();
+    if (options.handleInterruptions) {
+      (options.session ?? getAudioSession()).onInterruption((event) => this._onInterruption(event));
+    }
   }
 
   async setUrl(url: string): Promise<void> {
@@ -167,19 +179,19 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _attachElementEvents(): void {
     const element = this._element;
     element.addEventListener('waiting', () => {
-      if (this._state.processingState !== 'idle') this._update({ processingState: 'buffering' });
+      if (this.processingState !== 'idle') this._update({ processingState: 'buffering' });
     });
     element.addEventListener('playing', () => this._update({ processingState: 'ready' }));
     element.addEventListener('canplay', () => {
-      if (this._state.processingState === 'buffering') this._update({ processingState: 'ready' });
+      if (this.processingState === 'buffering') this._update({ processingState: 'ready' });
     });
     element.addEventListener('ended', () => this._update({ processingState: 'completed' }));
     element.addEventListener('pause', () => {
       // A pause the app did not ask for (the system took the audio, the tab was frozen...).
-      if (this._state.playing && !element.ended) this._update({ playing: false });
+      if (this.playing && !element.ended) this._update({ playing: false });
     });
     element.addEventListener('error', () => {
-      if (this._state.processingState !== 'loading' && element.hasAttribute('src')) {
+      if (this.processingState !== 'loading' && element.hasAttribute('src')) {
         this._update({ playing: false, processingState: 'idle' });
       }
     });
@@ -188,7 +200,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _onInterruption(event: AudioInterruptionEvent): void {
     if (event.source !== 'session') return;
     if (event.begin) {
-      if (this._state.playing) {
+      if (this.playing) {
         this._pausedByInterruption = true;
         void this.pause();
       }
@@ -196,13 +208,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this._pausedByInterruption = false;
       this.play().catch(() => undefined);
     }
-  }
-
-  private _update(change: Partial<PlayerState>): void {
-    const next = { ...this._state, ...change };
-    if (next.playing === this._state.playing && next.processingState === this._state.processingState) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) listener(this.state);
   }
 }
 

@@ -327,7 +327,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 }
 
-
 /** Recording in the browser: MediaRecorder for AAC, an audio worklet for PCM WAV. */
 export class WebMicrophoneCapture implements MicrophoneCapture {
   private readonly _onError: (error: string) => void;

@@ -1,6 +1,7 @@
 // Quiet looping music behind an open chat: one of five tracks per companion, kept alive when the platform
 // pauses or resets the player (calls, other apps, the microphone). All operations run through one queue.
 import { HtmlAudioPlayer, type AudioPlayer, type PlayerState } from '../platform/audio_player.ts';
+import { WebAudioLoopPlayer } from '../platform/web_audio_player.ts';
 import {
   getAudioSession,
   musicSessionConfiguration,
@@ -63,7 +64,10 @@ export class BackgroundMusicService {
   /** Created on first use, so the service can be built where there is no audio (tests, start-up). */
   // The service restarts music itself, so the player's own interruption handling stays off.
   private get _player(): AudioPlayer {
-    this._playerInstance ??= new HtmlAudioPlayer({ handleInterruptions: false });
+    // Web Audio loops the decoded track without a gap; the media element is the fallback without it.
+    this._playerInstance ??= WebAudioLoopPlayer.isSupported()
+      ? new WebAudioLoopPlayer()
+      : new HtmlAudioPlayer({ handleInterruptions: false });
     return this._playerInstance;
   }
 

@@ -24,7 +24,7 @@ import {
 } from './custom_image_generation_service.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
-const PROMPT = '清纯美女，身材娇小，青春活力，高清照片，精致五官，真实感';
+const PROMPT = '成年女性，25岁，清纯美女，身材娇小，青春活力，高清照片，精致五官，真实感';
 const quietLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
 let gw: RunningGateway;
@@ -93,7 +93,7 @@ describe('CustomImageGenerationService.generateImage', () => {
       ethnicStyle: EthnicStyle.western,
     });
     await service().generateImageForAppearance(selection, () => {});
-    expect((sent('evolink', 'images')[0].body as { prompt: string }).prompt).toBe('欧美白人，性感身材');
+    expect((sent('evolink', 'images')[0].body as { prompt: string }).prompt).toBe('成年女性，25岁，欧美白人，性感身材');
   });
 
   it('refuses at once with a full cycle, sending nothing', async () => {

@@ -221,11 +221,19 @@ describe('shipped translation files', () => {
     },
   );
 
-  it('keeps the catalogue texts in the Simplified Chinese file', async () => {
+  // The catalogue's own name "胡萝卜宝宝" (also her portrait's file name) and the "妹妹" of girlfriend_5's bio
+  // present an adult as a baby or a little sister; the Chinese file shows adult wording in their place.
+  const shownOtherwise: Record<string, { nickname?: string; bio?: string }> = {
+    girlfriend_10: { nickname: '胡萝卜小姐' },
+    girlfriend_5: { bio: '温柔随和的邻家女孩，爱聊日常小事，说话亲切自然，像相识多年的老朋友一样让人放松' },
+  };
+
+  it('keeps the catalogue texts in the Simplified Chinese file, but for adult wording', async () => {
     const service = new GirlfriendTranslationService(new RecordingBundle(PUBLIC_DIR));
     await service.loadForLocale(new Locale('zh'));
     for (const g of offered) {
-      expect([service.getNickname(g.id, ''), service.getBio(g.id, '')]).toEqual([g.nickname, g.bio]);
+      const shown = { nickname: g.nickname, bio: g.bio, ...shownOtherwise[g.id] };
+      expect([service.getNickname(g.id, ''), service.getBio(g.id, '')]).toEqual([shown.nickname, shown.bio]);
     }
   });
 });

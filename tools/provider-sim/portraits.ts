@@ -1,13 +1,23 @@
-// The simulator's generated portraits: drawn by the same generator as the preset portraits, with a look picked
-// from the preset looks by the prompt, so the offline demo shows a real-looking companion. The prompt travels
-// in the image's file name (a hash and the style), as the download only sees the address.
+// The simulator's generated portraits: drawn by the same generator as the preset portraits, from the appearance
+// choices the prompt names, so the offline demo shows a companion who looks like what was chosen. The choices
+// travel in the image's file name (a hash and four letters), as the download only sees the address.
 import { simulatedPortraitPng } from './media.ts';
 
 export const PORTRAIT_SIZE = { width: 600, height: 900 };
 
-const WESTERN_MARK = '欧美白人';
-const WESTERN_HAIR = ['#d9b67a', '#c48a4e', '#a0522d', '#e6c98f', '#7a4a2a'];
-const WESTERN_EYES = ['#3b6ea5', '#4f7f5a', '#6b8fb3', '#5a4632'];
+// One letter per choice, in the order of the creation flow's enumerations.
+const FACES = ['charming', 'pure', 'cute', 'intellectual', 'cold'] as const;
+const BODIES = ['petite', 'longLegs', 'curvy'] as const;
+const AGES = ['teen', 'youth', 'mature'] as const;
+const ETHNIC = ['asian', 'western'] as const;
+const LETTERS = 'abcde';
+
+export interface PortraitChoices {
+  face: (typeof FACES)[number];
+  body: (typeof BODIES)[number];
+  age: (typeof AGES)[number];
+  ethnic: (typeof ETHNIC)[number];
+}
 
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -15,17 +25,49 @@ function fnv1a(text: string): number {
   return h >>> 0;
 }
 
-/** A file name that carries what the portrait is drawn from: "<prefix>-<id>-<hash><w|a>.jpg". */
-export function portraitImageName(prefix: string, id: string, prompt: string): string {
-  const hash = fnv1a(prompt).toString(16).padStart(8, '0');
-  return `${prefix}-${id}-${hash}${prompt.includes(WESTERN_MARK) ? 'w' : 'a'}.jpg`;
+// The prompt fragments of each choice; a prompt without one keeps that choice's default.
+const FRAGMENTS: { [K in keyof PortraitChoices]: Record<PortraitChoices[K], string> } = {
+  face: { charming: '性感美女', pure: '清纯美女', cute: '可爱美女', intellectual: '知性美女', cold: '冷艳美女' },
+  body: { petite: '身材娇小', longLegs: '大长腿', curvy: '性感身材' },
+  age: { teen: '甜美感', youth: '青春活力', mature: '轻熟气质' },
+  ethnic: { asian: '\u0000', western: '欧美白人' },
+};
+const DEFAULTS: PortraitChoices = { face: 'pure', body: 'longLegs', age: 'youth', ethnic: 'asian' };
+
+export function choicesOfPrompt(prompt: string): PortraitChoices {
+  const find = <K extends keyof PortraitChoices>(key: K): PortraitChoices[K] => {
+    const table = FRAGMENTS[key] as Record<string, string>;
+    return ((Object.keys(table) as PortraitChoices[K][]).find((member) => prompt.includes(table[member])) ??
+      DEFAULTS[key]) as PortraitChoices[K];
+  };
+  return { face: find('face'), body: find('body'), age: find('age'), ethnic: find('ethnic') };
 }
 
-/** The seed and style a name carries; a name of another shape is its own seed. */
-export function portraitSeedOf(name: string): { seed: number; western: boolean } {
-  const match = /-([0-9a-f]{8})([wa])\.[a-z]+$/.exec(name);
-  if (!match) return { seed: fnv1a(name), western: false };
-  return { seed: parseInt(match[1], 16), western: match[2] === 'w' };
+const code = (c: PortraitChoices) =>
+  [FACES.indexOf(c.face), BODIES.indexOf(c.body), AGES.indexOf(c.age), ETHNIC.indexOf(c.ethnic)]
+    .map((i) => LETTERS[i])
+    .join('');
+
+/** A file name that carries what the portrait is drawn from: "<prefix>-<id>-<hash><four letters>.jpg". */
+export function portraitImageName(prefix: string, id: string, prompt: string): string {
+  const hash = fnv1a(prompt).toString(16).padStart(8, '0');
+  return `${prefix}-${id}-${hash}${code(choicesOfPrompt(prompt))}.jpg`;
+}
+
+/** The seed and choices a name carries; a name of another shape is its own seed, with the default choices. */
+export function portraitSeedOf(name: string): { seed: number; choices: PortraitChoices } {
+  const match = /-([0-9a-f]{8})([a-e])([a-c])([a-c])([ab])\.[a-z]+$/.exec(name);
+  if (!match) return { seed: fnv1a(name), choices: DEFAULTS };
+  const at = (s: string) => LETTERS.indexOf(s);
+  return {
+    seed: parseInt(match[1], 16),
+    choices: {
+      face: FACES[at(match[2])],
+      body: BODIES[at(match[3])],
+      age: AGES[at(match[4])],
+      ethnic: ETHNIC[at(match[5])],
+    },
+  };
 }
 
 type Renderer = (name: string) => Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }>;
@@ -42,37 +84,24 @@ export async function simulatedPortrait(name: string): Promise<{ bytes: Uint8Arr
 
 async function loadRenderer(): Promise<Renderer> {
   try {
-    const [{ default: sharp }, art, { looks }] = await Promise.all([
+    const [{ default: sharp }, art, { createdLook }] = await Promise.all([
       import('sharp'),
       import('../../scripts/assets/portrait_art.ts'),
-      import('../../scripts/assets/portrait_looks.ts'),
+      import('../../scripts/assets/created_look.ts'),
     ]);
-    const table = Object.values(looks);
     return async (name) => {
       try {
-        return await render(name);
+        const { seed, choices } = portraitSeedOf(name);
+        const svg = art.portraitSvg(createdLook(choices, seed), `sim-${seed}`, seed);
+        const jpeg = await sharp(Buffer.from(svg))
+          .resize(PORTRAIT_SIZE.width, PORTRAIT_SIZE.height, { fit: 'cover' })
+          .jpeg({ quality: 82, mozjpeg: true })
+          .toBuffer();
+        return { bytes: new Uint8Array(jpeg), type: 'image/jpeg' };
       } catch {
         return { bytes: simulatedPortraitPng(name), type: 'image/png' };
       }
     };
-    async function render(name: string) {
-      const { seed, western } = portraitSeedOf(name);
-      const base = table[seed % table.length];
-      const look = western
-        ? {
-            ...base,
-            hairColor: WESTERN_HAIR[(seed >>> 8) % WESTERN_HAIR.length],
-            eyeColor: WESTERN_EYES[(seed >>> 16) % WESTERN_EYES.length],
-            skin: '#fbe6da',
-          }
-        : base;
-      const svg = art.portraitSvg(look, `sim-${seed}`, seed);
-      const jpeg = await sharp(Buffer.from(svg))
-        .resize(PORTRAIT_SIZE.width, PORTRAIT_SIZE.height, { fit: 'cover' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer();
-      return { bytes: new Uint8Array(jpeg), type: 'image/jpeg' };
-    }
   } catch {
     return async (name) => ({ bytes: simulatedPortraitPng(name), type: 'image/png' });
   }

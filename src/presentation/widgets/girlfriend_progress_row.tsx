@@ -40,6 +40,7 @@ export function GirlfriendProgressRow({
         >
           <PortraitImage
             className={styles.image}
+            crop="face"
             source={portraitSource(info.avatarPath, info.isAssetAvatar, false)}
             fallback={<User size={20} className={styles.placeholder} aria-hidden="true" />}
           />

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getAssetBundle } from '../../platform/asset_bundle';
 import { getFileStore } from '../../platform/file_store';
+import styles from './portrait_image.module.css';
 
 export type PortraitSource =
   { kind: 'none' } | { kind: 'asset'; path: string } | { kind: 'file'; path: string } | { kind: 'web'; url: string };
@@ -58,34 +59,49 @@ function useSourceUrl(source: PortraitSource): string | null | 'failed' {
   }
 }
 
-/** A portrait scaled to cover its box; `fallback` shows when there is none or it cannot be loaded. */
+/** The faceless placeholder has no face to zoom to. */
+const isFaceless = (source: PortraitSource) => source.kind === 'asset' && source.path.endsWith('/noface.png');
+
+/**
+ * A portrait scaled to cover its box; `fallback` shows when there is none or it cannot be loaded. With `crop`
+ * "face" the box shows her face (for small round avatars); `className` then sizes the clipping box.
+ */
 export function PortraitImage({
   source,
   fallback,
   className,
   alt = '',
   eager = false,
+  crop,
 }: {
   source: PortraitSource;
   fallback: ReactNode;
   className?: string;
   alt?: string;
   eager?: boolean;
+  crop?: 'face';
 }) {
   const url = useSourceUrl(source);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === 'failed' || (url !== null && failedUrl === url)) return <>{fallback}</>;
   if (url === null) return null;
-  return (
+  const face = crop === 'face' && !isFaceless(source);
+  const img = (
     <img
-      className={className}
+      className={face ? styles.faceImage : className}
       src={url}
       alt={alt}
       loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       draggable={false}
       onError={() => setFailedUrl(url)}
-      style={{ objectFit: 'cover' }}
+      style={face ? undefined : { objectFit: 'cover' }}
     />
+  );
+  if (!face) return img;
+  return (
+    <span className={className ? `${styles.faceBox} ${className}` : styles.faceBox} data-crop="face">
+      {img}
+    </span>
   );
 }

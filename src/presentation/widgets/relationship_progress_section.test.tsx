@@ -24,7 +24,6 @@ function draw(
     <AppLocalizationsProvider value={lookupAppLocalizations(new Locale('en'))}>
       <RelationshipProgressSection
         girlfriends={girlfriends}
-        girlfriendCount={girlfriends.filter((g) => g.isGirlfriend).length}
         onRefresh={handlers.onRefresh ?? (() => {})}
         onOpenChat={handlers.onOpenChat ?? (() => {})}
       />
@@ -58,7 +57,8 @@ describe('RelationshipProgressSection', () => {
     expect(row.dataset.tone).toBe(tone);
     // what a screen reader reads: the visible name and percentage, and the stage at the girlfriend stage
     expect(row.textContent).toBe(`Name girlfriend_1${percent}${badge ? ', Girlfriend' : ''}`);
-    expect(byTestId('girlfriend-count')[0].textContent).toBe(badge ? '1' : '0');
+    // the pill counts the companions listed, girlfriend or not
+    expect(byTestId('girlfriend-count')[0].textContent).toBe('1');
   });
 
   it('blurs only the placeholder face of a soul-match companion', () => {

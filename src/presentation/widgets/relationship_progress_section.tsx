@@ -34,12 +34,10 @@ function useFoldHeight(list: RefObject<HTMLUListElement | null>, folded: boolean
 
 export function RelationshipProgressSection({
   girlfriends,
-  girlfriendCount,
   onRefresh,
   onOpenChat,
 }: {
   girlfriends: readonly GirlfriendProgressInfo[];
-  girlfriendCount: number;
   onRefresh: () => unknown;
   onOpenChat: (girlfriendId: string) => void;
 }) {
@@ -66,8 +64,9 @@ export function RelationshipProgressSection({
       <div className={styles.header}>
         <Heart size={20} className={styles.heart} fill="currentColor" strokeWidth={0} aria-hidden="true" />
         <h2 className={styles.title}>{l10n.profileRelationshipTitle}</h2>
+        {/* the number of companions listed below; the girlfriends among them wear the heart badge */}
         <span className={styles.pill} data-testid="girlfriend-count">
-          {girlfriendCount}
+          {girlfriends.length}
         </span>
         <button
           type="button"

@@ -359,7 +359,8 @@ function ChatScreen({
         <InputBar state={state} snap={snap} l10n={l10n} labels={labels} />
       </div>
 
-      {snap.showGuide && (
+      {/* the hint points to the affinity dialog, which a created companion does not have */}
+      {snap.showGuide && canShowAffinity && (
         <ProfileGuideBubble
           text={l10n.profileGuideHint}
           onTap={() => void state._dismissGuide()}

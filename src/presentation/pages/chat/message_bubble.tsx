@@ -17,6 +17,7 @@ export function ChatAvatar({ avatarPath }: { avatarPath: string | null }) {
       <PortraitImage
         source={portraitSource(avatarPath, avatarPath.startsWith('assets/'), false)}
         className={styles.avatarImage}
+        crop="face"
         fallback={<User size={18} aria-hidden="true" data-testid="avatar-fallback" />}
         eager
       />

@@ -23,6 +23,7 @@ function Avatar({ item }: { item: ChatListItem }) {
     <span className={styles.avatar}>
       <PortraitImage
         className={styles.avatarImage}
+        crop="face"
         source={portraitSource(item.avatarUrl, item.isAsset, false)}
         fallback={icon}
       />

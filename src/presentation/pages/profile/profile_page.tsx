@@ -152,7 +152,6 @@ export function ProfilePage({
       ) : (
         <RelationshipProgressSection
           girlfriends={snapshot.girlfriends}
-          girlfriendCount={snapshot.girlfriendCount}
           onRefresh={() => void state.loadMyGirlfriends()}
           onOpenChat={(id) => navigation.navigate(`/chat/${encodeURIComponent(id)}`)}
         />

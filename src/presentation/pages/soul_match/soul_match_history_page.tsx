@@ -3,7 +3,7 @@ import { Heart, History, MapPin, Trash2, User } from 'lucide-react';
 import { useEffect } from 'react';
 import { useStore } from '../../widgets/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
-import { fillName, type SoulMatchMessages } from '../../../l10n/soul_match_messages.ts';
+import { ageText, capitalizeSentences, fillName, type SoulMatchMessages } from '../../../l10n/soul_match_messages.ts';
 import type { SoulMatchCharacter } from '../../../models/soul_match_character.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { PortraitImage, portraitSource } from '../../widgets/portrait_image.tsx';
@@ -92,6 +92,7 @@ function _CustomHistoryCard({
           source={portraitSource(entry.avatarPath, entry.avatarPath.startsWith('assets/'), false)}
           fallback={fallback}
           className={styles.avatar}
+          crop="face"
         />
         <span className={styles.texts}>
           <span className={styles.nameRow}>
@@ -132,7 +133,7 @@ function _SoulHistoryCard({
         <span className={styles.texts}>
           <span className={styles.nameRow}>
             <span className={styles.name}>{character.name}</span>
-            <span className={styles.age}>{`${character.age}${l10n.soulMatchAge}`}</span>
+            <span className={styles.age}>{ageText(l10n.localeName, character.age, l10n.soulMatchAge)}</span>
             <span className={styles.score}>
               <Heart size={13} fill="currentColor" aria-hidden="true" />
               {`${character.resonanceScore}%`}
@@ -143,7 +144,9 @@ function _SoulHistoryCard({
             <SmallTag text={character.relationshipDisplay(l10n)} tone="relationship" />
             <SmallTag text={character.dramaDisplay(l10n)} tone="drama" />
           </span>
-          <span className={styles.body}>{character.localizedIntroQuote(l10n)}</span>
+          <span className={styles.body}>
+            {capitalizeSentences(character.localizedIntroQuote(l10n), l10n.localeName)}
+          </span>
         </span>
       </button>
       <_DeleteButton label={fillName(messages.deleteEntry, character.name)} onDelete={onDelete} />

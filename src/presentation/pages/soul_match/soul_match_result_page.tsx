@@ -3,6 +3,7 @@ import { Heart, MessageCircle, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useStore } from '../../widgets/use_store';
 import { controlLabels } from '../../../l10n/control_labels.ts';
+import { ageText, capitalizeSentences } from '../../../l10n/soul_match_messages.ts';
 import { useAppLocalizations } from '../../widgets/localizations.tsx';
 import { BlurredPortrait, DimensionTag } from './soul_match_parts.tsx';
 import type { SoulMatchResultState } from './soul_match_result_state.ts';
@@ -20,7 +21,7 @@ export function SoulMatchResultPage({ state }: { state: SoulMatchResultState }) 
     };
   }, [state]);
 
-  const headline = `${character.name}，${character.age}${l10n.soulMatchAge}`;
+  const headline = `${character.name}，${ageText(l10n.localeName, character.age, l10n.soulMatchAge)}`;
   return (
     <div className={styles.backdrop} data-testid="soul-result-page">
       <div
@@ -56,7 +57,7 @@ export function SoulMatchResultPage({ state }: { state: SoulMatchResultState }) 
           <hr className={styles.divider} />
           <p className={styles.caption}>{l10n.soulMatchSheSays}</p>
           <p className={styles.quote} data-testid="soul-result-quote">
-            {`「${character.localizedIntroQuote(l10n)}」`}
+            {`「${capitalizeSentences(character.localizedIntroQuote(l10n), l10n.localeName)}」`}
           </p>
           <hr className={styles.divider} />
           <p className={styles.resonance} data-testid="soul-result-resonance">

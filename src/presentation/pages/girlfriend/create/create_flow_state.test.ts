@@ -135,7 +135,7 @@ describe('CreateFlowState: choosing her look', () => {
     flow.state.confirmSelection();
     expect(flow.state.currentStep).toBe(CreateFlowStep.profileInput);
     expect(flow.state.isGeneratingImage).toBe(true);
-    expect(flow.requests.map((r) => r.selection.combinedImagePrompt)).toEqual(['欧美白人，性感身材']);
+    expect(flow.requests.map((r) => r.selection.combinedImagePrompt)).toEqual(['成年女性，25岁，欧美白人，性感身材']);
   });
 
   it('keeps finishing disabled for spaces-only texts and stores them trimmed', async () => {

@@ -12,6 +12,7 @@ import {
   faceTypeValues,
 } from '../../../../models/appearance_selection.ts';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
+import { PortraitImage } from '../../../widgets/portrait_image.tsx';
 import type { CreateFlowSnapshot, CreateFlowState } from './create_flow_state.ts';
 import styles from './create_flow_page.module.css';
 
@@ -22,6 +23,8 @@ export function DimensionSection<T extends string>(props: {
   label: (member: T) => string;
   onSelect: (member: T) => void;
   testId: string;
+  /** The chip thumbnails' folder prefix: "face", "body", "age" or "ethnic". */
+  thumbs?: string;
 }) {
   const titleId = useId();
   return (
@@ -41,6 +44,15 @@ export function DimensionSection<T extends string>(props: {
               onClick={() => props.onSelect(member)}
               data-testid={`chip-${member}`}
             >
+              {/* the same companion with this one choice changed, drawn by the portrait generator */}
+              {props.thumbs && (
+                <PortraitImage
+                  source={{ kind: 'asset', path: `assets/images/create/${props.thumbs}_${member}.jpg` }}
+                  fallback={null}
+                  className={styles.chipThumb}
+                  eager
+                />
+              )}
               {props.label(member)}
             </button>
           );
@@ -65,6 +77,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(faceTypeLabels[m])}
           onSelect={(m) => state.selectFaceType(m)}
           testId="dimension-face"
+          thumbs="face"
         />
         <DimensionSection
           title={l10n.createFlowDimensionBody}
@@ -73,6 +86,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(bodyTypeLabels[m])}
           onSelect={(m) => state.selectBodyType(m)}
           testId="dimension-body"
+          thumbs="body"
         />
         <DimensionSection
           title={l10n.createFlowDimensionAge}
@@ -81,6 +95,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(ageFeelingLabels[m])}
           onSelect={(m) => state.selectAgeFeeling(m)}
           testId="dimension-age"
+          thumbs="age"
         />
         <DimensionSection
           title={l10n.createFlowDimensionStyle}
@@ -89,6 +104,7 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
           label={(m) => text(ethnicStyleLabels[m])}
           onSelect={(m) => state.selectEthnicStyle(m)}
           testId="dimension-style"
+          thumbs="ethnic"
         />
         <button
           type="button"
