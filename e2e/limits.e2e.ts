@@ -35,6 +35,8 @@ afterAll(async () => {
 describe('chat over the spending limit', () => {
   it('answers the first message, then shows the limit notice and keeps the second message', async () => {
     await page.evaluate(() => {
+      // the profile guide has its own tests; here its 5-second bubble would only race the test's first tap
+      localStorage.setItem('viewed_profile_guide_girlfriend_ids', JSON.stringify(['girlfriend_1']));
       window.history.pushState(
         { idx: (window.history.state?.idx ?? 0) + 1, key: 'e2e', usr: null },
         '',
@@ -43,7 +45,6 @@ describe('chat over the spending limit', () => {
       window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
     });
     await page.getByTestId('chat-page').waitFor();
-    await page.getByTestId('guide-bubble').click();
 
     const input = page.getByTestId('chat-input');
     const send = page.getByTestId('send-button');
