@@ -4,6 +4,9 @@
 import { getAssetBundle, type AssetBundle } from './asset_bundle.ts';
 import { PlayerStateHolder, type AudioPlayer, type LoopMode } from './audio_player.ts';
 
+const RESUME_WAIT_MS = 500;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface WebAudioPlayerOptions {
   assets?: AssetBundle;
   /** For tests: the context to play through. */
@@ -63,7 +66,9 @@ export class WebAudioLoopPlayer extends PlayerStateHolder implements AudioPlayer
 
   async play(): Promise<void> {
     const context = this._ctx();
-    if (context.state !== 'running') await context.resume();
+    // Without a user's gesture the browser holds resume() back until there is one, which may be never: wait a
+    // moment only, so nothing queued behind this start waits with it.
+    if (context.state !== 'running') await Promise.race([context.resume(), delay(RESUME_WAIT_MS)]);
     // A start the browser refuses (autoplay rules) leaves the state as it was.
     if (context.state !== 'running') throw new DOMException('Playback was not allowed', 'NotAllowedError');
     if (!this._buffer || this._source) return;

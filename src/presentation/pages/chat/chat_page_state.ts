@@ -213,6 +213,9 @@ export const globalTimers: ChatTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** How long the opening waits for the music service before it goes on without it. */
+const MUSIC_INIT_WAIT_MS = 2000;
+
 export class _ChatPageState {
   readonly girlfriendId: string;
   /** Whether the screen is still shown; every result that arrives after it has gone is dropped. */
@@ -441,10 +444,17 @@ export class _ChatPageState {
   /** Music is never worth the rest of the opening: a failure to start it is logged and the guide still shows. */
   private async _startMusic(): Promise<void> {
     const music = this._deps.music;
+    let timer: unknown = null;
     try {
-      await music.initialize();
+      // the music service runs its work in one queue: a step of it that hangs must not hold the chat's opening
+      const waited = new Promise<void>((resolve) => {
+        timer = this._timers.setTimeout(resolve, MUSIC_INIT_WAIT_MS);
+      });
+      await Promise.race([music.initialize(), waited]);
     } catch (error) {
       debugLog(`[ChatPage] Background music initialize failed: ${describeError(error)}`);
+    } finally {
+      this._timers.clearTimeout(timer);
     }
     this._bgmEnabled = music.isEnabled;
     if (!this.mounted) return;
