@@ -38,10 +38,12 @@ describe('installable app', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      await expect.poll(() => page.url()).toMatch(/\/main$/);
-      await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
+      // a start from the cache alone still compiles the app and opens the database: give it the time of a slow phone
+      const slow = { timeout: 15_000 };
+      await expect.poll(() => page.url(), slow).toMatch(/\/main$/);
+      await expect.poll(() => page.getByRole('navigation').isVisible(), slow).toBe(true);
       await page.goto(`${env.app.baseUrl}/chat/girlfriend_1`);
-      await expect.poll(() => page.getByRole('textbox').isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('textbox').isVisible(), slow).toBe(true);
     } finally {
       await context.setOffline(false);
     }
