@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { jsonFile, pngCard, v2Card, v3Card } from '../src/data/cards/testing/card_fixtures.ts';
 import {
-  completeFirstRun,
+  completeQuietFirstRun,
   launchPhone,
   screenshot,
   startTestApp,
@@ -37,14 +37,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function firstRun(p: Page): Promise<void> {
-  await completeFirstRun(p, app.baseUrl);
-  await p.evaluate(() => {
-    localStorage.setItem('satisfaction_survey_shown', 'true');
-    localStorage.setItem('tts_voice_enabled', 'false');
-    localStorage.setItem('background_music_enabled', 'false');
-  });
-}
+const firstRun = (p: Page) => completeQuietFirstRun(p, app.baseUrl);
 
 async function openCardsSection(p: Page): Promise<void> {
   await p.getByTestId('tab-profile').click();

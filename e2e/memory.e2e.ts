@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  completeFirstRun,
+  completeQuietFirstRun,
   launchPhone,
   screenshot,
   startTestApp,
@@ -23,11 +23,8 @@ beforeAll(async () => {
   await phone.grantPersistentStorage(app.baseUrl);
   page = phone.page;
   errors = watchPageErrors(page);
-  await completeFirstRun(page, app.baseUrl);
+  await completeQuietFirstRun(page, app.baseUrl);
   await page.evaluate(() => {
-    localStorage.setItem('satisfaction_survey_shown', 'true');
-    localStorage.setItem('tts_voice_enabled', 'false');
-    localStorage.setItem('background_music_enabled', 'false');
     // the profile guide bubble has its own tests
     localStorage.setItem('viewed_profile_guide_girlfriend_ids', JSON.stringify(['girlfriend_1']));
   });

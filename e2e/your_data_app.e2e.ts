@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  completeFirstRun,
+  completeQuietFirstRun,
   launchPhone,
   screenshot,
   startTestApp,
@@ -26,15 +26,7 @@ beforeAll(async () => {
   await firstRun(page);
 });
 
-async function firstRun(p: Page): Promise<void> {
-  await completeFirstRun(p, app.baseUrl);
-  // The one-time rating prompt and spoken replies have their own tests.
-  await p.evaluate(() => {
-    localStorage.setItem('satisfaction_survey_shown', 'true');
-    localStorage.setItem('tts_voice_enabled', 'false');
-    localStorage.setItem('background_music_enabled', 'false');
-  });
-}
+const firstRun = (p: Page) => completeQuietFirstRun(p, app.baseUrl);
 
 async function send(p: Page, text: string): Promise<void> {
   await p.getByTestId('chat-input').fill(text);

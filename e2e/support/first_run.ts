@@ -14,3 +14,16 @@ export async function completeFirstRun(page: Page, baseUrl: string): Promise<voi
   await page.getByTestId('main-shell').waitFor();
   await page.getByTestId('girlfriend-card').first().waitFor();
 }
+
+/**
+ * The first run, then the one-time rating prompt, spoken replies and music switched off: they have their own tests
+ * and would only get in the way of the others.
+ */
+export async function completeQuietFirstRun(page: Page, baseUrl: string): Promise<void> {
+  await completeFirstRun(page, baseUrl);
+  await page.evaluate(() => {
+    localStorage.setItem('satisfaction_survey_shown', 'true');
+    localStorage.setItem('tts_voice_enabled', 'false');
+    localStorage.setItem('background_music_enabled', 'false');
+  });
+}

@@ -11,4 +11,4 @@ export {
   type PhoneOptions,
 } from './phone.ts';
 export { usePhoneApp, type PhoneApp } from './phone_app.ts';
-export { completeFirstRun } from './first_run.ts';
+export { completeFirstRun, completeQuietFirstRun } from './first_run.ts';
