@@ -40,7 +40,7 @@ beforeEach(() => {
     showNotice: (text) => notices.push(text),
     openChat: (id) => opened.push(id),
   });
-  state.mounted = true;
+  state.attachView();
 });
 
 const file = (bytes: Uint8Array, name: string) => new File([bytes as Uint8Array<ArrayBuffer>], name);
