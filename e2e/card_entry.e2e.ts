@@ -15,6 +15,7 @@ import {
   type Phone,
   type TestApp,
 } from './support/index.ts';
+import { describeViolations, seriousViolations } from './support/axe.ts';
 
 let app: TestApp;
 let phone: Phone;
@@ -71,6 +72,8 @@ describe('card import from outside the Profile', () => {
     expect(await focusedText(page)).toBe('Create your own companion');
     await settled(page);
     await screenshot(page, 'card-entry-01-menu-en');
+    const violations = await seriousViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
 
     // Escape closes it and gives the focus back; an arrow opens it again
     await page.keyboard.press('Escape');
@@ -183,6 +186,8 @@ describe('card import from outside the Profile', () => {
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['أنشئ رفيقتك الخاصة', 'استيراد بطاقة شخصية']);
     await settled(page);
     await screenshot(page, 'card-entry-03-menu-ar');
+    const violations = await seriousViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
   });
