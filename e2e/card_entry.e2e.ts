@@ -4,41 +4,24 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { jsonFile, pngCard, smallPng, v2Card, v3Card } from '../src/data/cards/testing/card_fixtures.ts';
-import {
-  completeQuietFirstRun,
-  launchPhone,
-  screenshot,
-  startTestApp,
-  watchPageErrors,
-  type Phone,
-  type TestApp,
-} from './support/index.ts';
+import { completeQuietFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 import { describeViolations, seriousViolations } from './support/axe.ts';
 
-let app: TestApp;
-let phone: Phone;
+const env = usePhoneApp();
 let page: Page;
 let errors: string[];
 let nextChooser: (chooser: FileChooser) => void = () => {};
 const dir = mkdtempSync(path.join(tmpdir(), 'lumivel-card-entry-e2e-'));
 
 beforeAll(async () => {
-  app = await startTestApp();
-  phone = await launchPhone();
-  await phone.grantPersistentStorage(app.baseUrl);
-  page = phone.page;
+  page = env.phone.page;
   errors = watchPageErrors(page);
   // Listening from the start: the browser takes over file choosers only once told to, which a listener added
   // just before the key press may not have reached yet.
   page.on('filechooser', (chooser) => nextChooser(chooser));
-  await completeQuietFirstRun(page, app.baseUrl);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.close();
+  await completeQuietFirstRun(page, env.app.baseUrl);
 });
 
 const settled = (p: Page) => p.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
@@ -115,7 +98,7 @@ describe('card import from outside the Profile', () => {
 
   it('declares a share target for card files in the manifest', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = await (await page.request.get(new URL(href!, app.baseUrl).href)).json();
+    const manifest = await (await page.request.get(new URL(href!, env.app.baseUrl).href)).json();
     expect(manifest.share_target).toEqual({
       action: '/share-card',
       method: 'POST',
@@ -128,7 +111,7 @@ describe('card import from outside the Profile', () => {
 
   it('imports a card shared to the installed app: the worker keeps it and the main screen opens her import', async () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.goto(app.baseUrl + '/main');
+    await page.goto(env.app.baseUrl + '/main');
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // what the share sheet does: a navigation that posts the file as a form
@@ -172,14 +155,14 @@ describe('card import from outside the Profile', () => {
   });
 
   it('says so when a shared card did not come through', async () => {
-    await page.goto(app.baseUrl + '/main?shared-card=1');
+    await page.goto(env.app.baseUrl + '/main?shared-card=1');
     await page.getByTestId('snack-bar').filter({ hasText: 'The card could not be imported.' }).waitFor();
     expect(new URL(page.url()).search).toBe('');
   });
 
   it('reads right to left in Arabic', async () => {
     await page.evaluate(() => localStorage.setItem('app_locale', JSON.stringify('ar')));
-    await page.goto(app.baseUrl + '/main');
+    await page.goto(env.app.baseUrl + '/main');
     await page.getByTestId('tab-discover').click();
     await page.getByRole('button', { name: 'طرق أخرى لإضافة رفيقة' }).click();
     const menu = page.getByRole('menu', { name: 'طرق أخرى لإضافة رفيقة' });
