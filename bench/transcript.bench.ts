@@ -3,9 +3,8 @@
 // unmeasured visits): the chat opens, then a tap on the history control is timed until its bubbles are drawn.
 // The last run then scrolls from the newest message to the first, page by page as a user's scroll asks for them
 // (each page landing a slice of rows a frame), watching the main thread's long tasks, the number of bubbles in the
-// page and the heap. Older pages are also
-// timed on their own from the seed page: one read each, on the same worker and file, from the newest to the
-// first. Prints median and p95 and saves them to bench/results/transcript.json.
+// page and the heap. Older pages are also timed on their own from the seed page: one read each, on the same worker
+// and file, from the newest to the first. Prints median and p95 and saves them to bench/results/transcript.json.
 import { rm } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
