@@ -17,3 +17,46 @@ export function nextTask(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Runs `work` once, after the first screen is drawn: at an idle moment after the page's first largest paint (or
+ * its load event, where the browser reports no paints), at the user's first tap or key if that comes sooner, and
+ * after `latestMs` at the latest (a page started hidden paints nothing). Returns the cancel.
+ */
+export function afterFirstScreen(work: () => void, latestMs: number): () => void {
+  let cancelIdle: () => void = () => {};
+  const stops: (() => void)[] = [];
+  const stop = () => {
+    cancelIdle();
+    for (const s of stops.splice(0)) s();
+  };
+  const run = () => {
+    stop();
+    work();
+  };
+  const idleThenRun = () => {
+    cancelIdle();
+    cancelIdle = whenIdle(run, FIRST_SCREEN_IDLE_MS);
+  };
+
+  const timer = setTimeout(run, latestMs);
+  stops.push(() => clearTimeout(timer));
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    addEventListener(type, run, { capture: true, passive: true });
+    stops.push(() => removeEventListener(type, run, { capture: true }));
+  }
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver(idleThenRun);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    stops.push(() => observer.disconnect());
+  } else if (document.readyState === 'complete') {
+    idleThenRun();
+  } else {
+    addEventListener('load', idleThenRun, { once: true });
+    stops.push(() => removeEventListener('load', idleThenRun));
+  }
+  return stop;
+}
+
+/** How long after the first paint an idle moment may be awaited. */
+const FIRST_SCREEN_IDLE_MS = 500;
