@@ -2,7 +2,8 @@
 // SQLite engine the app ships, the provider simulator over HTTP). Then the built app in a phone-sized Chromium
 // behind the gateway, on its OPFS database in its worker, at 500, 5,000 and 100,000 stored messages. Every run is
 // a cold start: a new browser process on a fresh copy of a seeded profile, with a cold HTTP cache, no service
-// worker and no visit before. It times "/main" until the companion grid is drawn, a tap until her newest message
+// worker and no visit before. It times "/main" until the companion grid is drawn, then, a second later (a user
+// looks before she taps, and the database starts once the first screen is drawn), a tap until her newest message
 // is drawn (reached from Discover, through the card's detail, and from the Chats tab), the JavaScript heap of
 // page and database worker with the chat open, and a tap on send until the chat request leaves. The first run
 // also opens the chat again in that page, labelled as the warm reopen. Prints median and p95 and saves them to
@@ -30,7 +31,8 @@ const RUNS = 30;
 const SIZES = (process.env.BENCH_SIZES ?? '500,5000,100000').split(',').map(Number);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 7);
 const WARM_RUNS = 5;
-/** How long she reads the opened chat before she types. */
+/** How long she looks at the grid before her first tap, and reads the opened chat before she types. */
+const LOOK_MS = 1_000;
 const READ_MS = 1_000;
 type Road = 'discover' | 'chats';
 const ROADS: readonly Road[] = ['discover', 'chats'];
@@ -185,6 +187,7 @@ async function inChromium(): Promise<void> {
               await page.addInitScript(WATCH_GRID);
               await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
               grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
+              await page.waitForTimeout(LOOK_MS);
               open[road].push(await (road === 'discover' ? tapCompanion : tapChatRow)(page, newest));
               // a user reads before she answers: the idle work after the open has its moment
               await page.waitForTimeout(READ_MS);

@@ -26,12 +26,29 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
   return timedOpen(page, newest, () => start.click());
 }
 
-/** The Chats tab, then a real tap on her row; from that tap's event time until the chat's newest message is drawn. */
+/**
+ * The Chats tab, then a real tap on her row; from that tap's event time until the chat's newest message is drawn.
+ * Found and tapped without the automation's selector engine, so the page holds nothing of the bench's own when
+ * its heap is read after the open.
+ */
 export async function tapChatRow(page: Page, newest: string): Promise<number> {
-  await page.getByTestId('tab-chats').click();
-  const row = page.locator(`[data-testid="chat-row"][data-id="${ID}"]`);
-  await row.waitFor();
-  return timedOpen(page, newest, () => row.click());
+  await tapWhenShown(page, '[data-testid="tab-chats"]');
+  return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
+}
+
+/** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
+async function tapWhenShown(page: Page, selector: string): Promise<void> {
+  // a string, so the bundler's helpers for named functions are not asked for in the page
+  const at = await page.evaluate<{ x: number; y: number }>(`
+    new Promise((resolve) => {
+      const look = () => {
+        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        if (box && box.width > 0) resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`);
+  await page.mouse.click(at.x, at.y);
 }
 
 async function timedOpen(page: Page, newest: string, tap: () => Promise<void>): Promise<number> {
