@@ -3,23 +3,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstScreen } from './idle.ts';
 
-type PaintListener = () => void;
+type EntryListener = (entries: { getEntriesByType(type: string): unknown[] }) => void;
 
-/** The browser's paint reports, as far as the helper uses them; `paint()` reports one largest paint. */
-function reportPaints(): { paint(): void } {
-  const listeners: PaintListener[] = [];
+/** The browser's paint and download reports, as far as the helper uses them. */
+function reportEntries(): { paint(): void; fetched(): void } {
+  const listeners: EntryListener[] = [];
   class FakePerformanceObserver {
-    static supportedEntryTypes = ['largest-contentful-paint'];
-    constructor(private readonly _listener: PaintListener) {}
+    static supportedEntryTypes = ['largest-contentful-paint', 'resource'];
+    constructor(private readonly _listener: EntryListener) {}
     observe() {
-      listeners.push(this._listener);
+      if (!listeners.includes(this._listener)) listeners.push(this._listener);
     }
     disconnect() {
       listeners.splice(listeners.indexOf(this._listener), 1);
     }
   }
   vi.stubGlobal('PerformanceObserver', FakePerformanceObserver);
-  return { paint: () => [...listeners].forEach((listener) => listener()) };
+  const report = (type: string) => {
+    for (const listener of [...listeners]) listener({ getEntriesByType: (t) => (t === type ? [{}] : []) });
+  };
+  return { paint: () => report('largest-contentful-paint'), fetched: () => report('resource') };
 }
 
 describe('afterFirstScreen', () => {
@@ -30,12 +33,12 @@ describe('afterFirstScreen', () => {
   });
 
   it.each([
-    ['the first largest paint and an idle moment', (paints: { paint(): void }) => paints.paint(), 50],
+    ['a paint, a quiet moment and an idle one', (paints: { paint(): void }) => paints.paint(), 350],
     ['a tap', () => dispatchEvent(new Event('pointerdown')), 0],
     ['a key', () => dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })), 0],
     ['the latest time', () => vi.advanceTimersByTime(3000), 0],
   ])('runs the work once, after %s', (_case, trigger, idleMs) => {
-    const paints = reportPaints();
+    const paints = reportEntries();
     const work = vi.fn();
     afterFirstScreen(work, 3000);
     vi.advanceTimersByTime(1000);
@@ -52,14 +55,19 @@ describe('afterFirstScreen', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for the last of several paints to be followed by an idle moment', () => {
-    const paints = reportPaints();
+  it('waits for the downloads and paints after the first paint to stop, and ignores downloads before it', () => {
+    const reports = reportEntries();
     const work = vi.fn();
     afterFirstScreen(work, 3000);
-    paints.paint();
-    vi.advanceTimersByTime(30);
-    paints.paint(); // a larger paint: the screen is still being drawn
-    vi.advanceTimersByTime(30);
+    reports.fetched(); // the scripts, before anything is drawn
+    vi.advanceTimersByTime(500);
+    reports.paint();
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(200);
+      reports.fetched(); // the screen's pictures arriving one by one
+    }
+    reports.paint(); // the largest of them drawn
+    vi.advanceTimersByTime(340);
     expect(work).not.toHaveBeenCalled();
     vi.advanceTimersByTime(20);
     expect(work).toHaveBeenCalledTimes(1);
