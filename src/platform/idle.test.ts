@@ -3,26 +3,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstScreen } from './idle.ts';
 
-type EntryListener = (entries: { getEntriesByType(type: string): unknown[] }) => void;
+type PaintListener = () => void;
 
-/** The browser's paint and download reports, as far as the helper uses them. */
-function reportEntries(): { paint(): void; fetched(): void } {
-  const listeners: EntryListener[] = [];
+/** The browser's paint reports, as far as the helper uses them; `paint()` reports one largest paint. */
+function reportPaints(): { paint(): void } {
+  const listeners: PaintListener[] = [];
   class FakePerformanceObserver {
-    static supportedEntryTypes = ['largest-contentful-paint', 'resource'];
-    constructor(private readonly _listener: EntryListener) {}
+    static supportedEntryTypes = ['largest-contentful-paint'];
+    constructor(private readonly _listener: PaintListener) {}
     observe() {
-      if (!listeners.includes(this._listener)) listeners.push(this._listener);
+      listeners.push(this._listener);
     }
     disconnect() {
       listeners.splice(listeners.indexOf(this._listener), 1);
     }
   }
   vi.stubGlobal('PerformanceObserver', FakePerformanceObserver);
-  const report = (type: string) => {
-    for (const listener of [...listeners]) listener({ getEntriesByType: (t) => (t === type ? [{}] : []) });
-  };
-  return { paint: () => report('largest-contentful-paint'), fetched: () => report('resource') };
+  return { paint: () => [...listeners].forEach((listener) => listener()) };
 }
 
 describe('afterFirstScreen', () => {
@@ -33,12 +30,12 @@ describe('afterFirstScreen', () => {
   });
 
   it.each([
-    ['a paint, a quiet moment and an idle one', (paints: { paint(): void }) => paints.paint(), 350],
+    ['the first largest paint and an idle moment', (paints: { paint(): void }) => paints.paint(), 50],
     ['a tap', () => dispatchEvent(new Event('pointerdown')), 0],
     ['a key', () => dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })), 0],
     ['the latest time', () => vi.advanceTimersByTime(3000), 0],
   ])('runs the work once, after %s', (_case, trigger, idleMs) => {
-    const paints = reportEntries();
+    const paints = reportPaints();
     const work = vi.fn();
     afterFirstScreen(work, 3000);
     vi.advanceTimersByTime(1000);
@@ -55,19 +52,14 @@ describe('afterFirstScreen', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for the downloads and paints after the first paint to stop, and ignores downloads before it', () => {
-    const reports = reportEntries();
+  it('waits for the last of several paints to be followed by an idle moment', () => {
+    const paints = reportPaints();
     const work = vi.fn();
     afterFirstScreen(work, 3000);
-    reports.fetched(); // the scripts, before anything is drawn
-    vi.advanceTimersByTime(500);
-    reports.paint();
-    for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(200);
-      reports.fetched(); // the screen's pictures arriving one by one
-    }
-    reports.paint(); // the largest of them drawn
-    vi.advanceTimersByTime(340);
+    paints.paint();
+    vi.advanceTimersByTime(30);
+    paints.paint(); // a larger paint: the screen is still being drawn
+    vi.advanceTimersByTime(30);
     expect(work).not.toHaveBeenCalled();
     vi.advanceTimersByTime(20);
     expect(work).toHaveBeenCalledTimes(1);

@@ -19,18 +19,15 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * Runs `work` once, after the first screen is drawn: at an idle moment once the page has painted and then fetched
- * nothing for a moment (the screen's pictures are in), or after its load event where the browser reports no
- * paints; at the user's first tap or key if that comes sooner; and after `latestMs` at the latest (a page started
- * hidden paints nothing). Returns the cancel.
+ * Runs `work` once, after the first screen is drawn: at an idle moment after the page's first largest paint (or
+ * its load event, where the browser reports no paints), at the user's first tap or key if that comes sooner, and
+ * after `latestMs` at the latest (a page started hidden paints nothing). Returns the cancel.
  */
 export function afterFirstScreen(work: () => void, latestMs: number): () => void {
   let cancelIdle: () => void = () => {};
-  let quiet: ReturnType<typeof setTimeout> | undefined;
   const stops: (() => void)[] = [];
   const stop = () => {
     cancelIdle();
-    clearTimeout(quiet);
     for (const s of stops.splice(0)) s();
   };
   const run = () => {
@@ -48,19 +45,9 @@ export function afterFirstScreen(work: () => void, latestMs: number): () => void
     addEventListener(type, run, { capture: true, passive: true });
     stops.push(() => removeEventListener(type, run, { capture: true }));
   }
-  const reported = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
-  if (reported.includes('largest-contentful-paint')) {
-    let painted = false;
-    // every paint and every finished download after the first paint starts the quiet moment again
-    const observer = new PerformanceObserver((entries) => {
-      painted ||= entries.getEntriesByType('largest-contentful-paint').length > 0;
-      if (!painted) return;
-      cancelIdle();
-      clearTimeout(quiet);
-      quiet = setTimeout(idleThenRun, FIRST_SCREEN_QUIET_MS);
-    });
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver(idleThenRun);
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
-    if (reported.includes('resource')) observer.observe({ type: 'resource' });
     stops.push(() => observer.disconnect());
   } else if (document.readyState === 'complete') {
     idleThenRun();
@@ -71,7 +58,5 @@ export function afterFirstScreen(work: () => void, latestMs: number): () => void
   return stop;
 }
 
-/** How long the page fetches and paints nothing before its first screen counts as drawn. */
-const FIRST_SCREEN_QUIET_MS = 300;
-/** How long after that an idle moment may be awaited. */
+/** How long after the first paint an idle moment may be awaited. */
 const FIRST_SCREEN_IDLE_MS = 500;
