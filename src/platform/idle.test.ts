@@ -30,7 +30,7 @@ describe('afterFirstScreen', () => {
   });
 
   it.each([
-    ['the first largest paint and an idle moment', (paints: { paint(): void }) => paints.paint(), 50],
+    ['the first largest paint', (paints: { paint(): void }) => paints.paint(), 0],
     ['a tap', () => dispatchEvent(new Event('pointerdown')), 0],
     ['a key', () => dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })), 0],
     ['the latest time', () => vi.advanceTimersByTime(3000), 0],
@@ -49,19 +49,6 @@ describe('afterFirstScreen', () => {
     paints.paint();
     dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(10_000);
-    expect(work).toHaveBeenCalledTimes(1);
-  });
-
-  it('waits for the last of several paints to be followed by an idle moment', () => {
-    const paints = reportPaints();
-    const work = vi.fn();
-    afterFirstScreen(work, 3000);
-    paints.paint();
-    vi.advanceTimersByTime(30);
-    paints.paint(); // a larger paint: the screen is still being drawn
-    vi.advanceTimersByTime(30);
-    expect(work).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(20);
     expect(work).toHaveBeenCalledTimes(1);
   });
 

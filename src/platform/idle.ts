@@ -19,9 +19,10 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * Runs `work` once, after the first screen is drawn: at an idle moment after the page's first largest paint (or
- * its load event, where the browser reports no paints), at the user's first tap or key if that comes sooner, and
- * after `latestMs` at the latest (a page started hidden paints nothing). Returns the cancel.
+ * Runs `work` once, after the first screen is drawn: as the page's first largest paint is reported (at an idle
+ * moment after its load event, where the browser reports no paints), at the user's first tap or key if that comes
+ * sooner, and after `latestMs` at the latest (a page started hidden paints nothing). Returns the cancel. Nothing
+ * later is awaited: on a slow phone the work (the database's start) needs the time until her first tap.
  */
 export function afterFirstScreen(work: () => void, latestMs: number): () => void {
   let cancelIdle: () => void = () => {};
@@ -46,7 +47,7 @@ export function afterFirstScreen(work: () => void, latestMs: number): () => void
     stops.push(() => removeEventListener(type, run, { capture: true }));
   }
   if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) {
-    const observer = new PerformanceObserver(idleThenRun);
+    const observer = new PerformanceObserver(run);
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
     stops.push(() => observer.disconnect());
   } else if (document.readyState === 'complete') {
@@ -58,5 +59,5 @@ export function afterFirstScreen(work: () => void, latestMs: number): () => void
   return stop;
 }
 
-/** How long after the first paint an idle moment may be awaited. */
-const FIRST_SCREEN_IDLE_MS = 500;
+/** How long after the load event an idle moment may be awaited. */
+const FIRST_SCREEN_IDLE_MS = 200;
