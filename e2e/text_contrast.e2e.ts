@@ -54,7 +54,7 @@ async function worstContrast(text: Locator): Promise<number> {
   });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const behind = await shot();
-  await hide.evaluate((style) => style.remove());
+  await hide.evaluate((style) => (style as HTMLStyleElement).remove());
   await text.evaluate((el) => delete el.dataset.contrastProbe);
   const [r, g, b, alpha = 1] = colour;
   let worst = Infinity;

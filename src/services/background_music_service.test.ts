@@ -227,7 +227,7 @@ describe('BackgroundMusicService', () => {
 
   describe('when every start is paused at once (an audio output that fails)', () => {
     /** The browser starts each play and pauses it a moment later, as Firefox does without an output. */
-    function failOutput(): { starts: number[] } {
+    function failOutput(): number[] {
       const starts: number[] = [];
       const play = player.play.bind(player);
       player.play = async () => {
