@@ -101,7 +101,9 @@ export default defineConfig(({ command }) => ({
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'lumivel-assets', expiration: { maxEntries: 400 } },
+            // Media elements ask for byte ranges: a kept file answers them with the slice (206, Content-Range),
+            // as the server would; a range of a file not kept yet goes to the network and is not kept.
+            options: { cacheName: 'lumivel-assets', expiration: { maxEntries: 400 }, rangeRequests: true },
           },
         ],
       },

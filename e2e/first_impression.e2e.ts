@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { probeMp3 } from '../scripts/assets/media_probe.ts';
-import { completeFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
+import { completeFirstRun, contrast, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
 let page: Page;
@@ -18,19 +18,6 @@ async function useLocale(tag: string): Promise<void> {
   await page.evaluate((t) => localStorage.setItem('app_locale', JSON.stringify(t)), tag);
   await page.goto(`${env.app.baseUrl}/main`);
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(tag);
-}
-
-/** WCAG contrast of two sRGB colours given as [r, g, b] 0…255. */
-function contrast(a: number[], b: number[]): number {
-  const lum = (c: number[]) => {
-    const [r, g, bl] = c.map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 const rgba = (css: string) => css.match(/[\d.]+/g)!.map(Number);

@@ -50,6 +50,63 @@ describe('installable app', () => {
     expect(errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
   });
 
+  it('answers media range requests through the service worker, from its cache and before it has the file', async () => {
+    const { page } = env.phone;
+    const errors = watchPageErrors(page);
+    await page.goto(env.app.baseUrl);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const ranges = await page.evaluate(async () => {
+      const slice = async (path: string, range: string) => {
+        const response = await fetch(path, { headers: { Range: range } });
+        return {
+          status: response.status,
+          contentRange: response.headers.get('Content-Range'),
+          bytes: [...new Uint8Array(await response.arrayBuffer())],
+        };
+      };
+      // a track the worker has not kept yet, then the same track once a whole download has filled its cache
+      const cold = await slice('/assets/music/music3.mp3', 'bytes=1000-1099');
+      const whole = new Uint8Array(await (await fetch('/assets/music/music3.mp3')).arrayBuffer());
+      // the worker writes its cache after answering
+      const cache = await caches.open('lumivel-assets');
+      while (!(await cache.match('/assets/music/music3.mp3'))) await new Promise((resolve) => setTimeout(resolve, 50));
+      const cached = await slice('/assets/music/music3.mp3', 'bytes=1000-1099');
+      const tail = await slice('/assets/music/music3.mp3', `bytes=${whole.length - 10}-`);
+      return { cold, cached, tail, size: whole.length, expected: [...whole.slice(1000, 1100)] };
+    });
+    for (const answer of [ranges.cold, ranges.cached]) {
+      expect(answer.status).toBe(206);
+      expect(answer.contentRange).toBe(`bytes 1000-1099/${ranges.size}`);
+      expect(answer.bytes).toEqual(ranges.expected);
+    }
+    expect(ranges.tail).toMatchObject({
+      status: 206,
+      contentRange: `bytes ${ranges.size - 10}-${ranges.size - 1}/${ranges.size}`,
+    });
+    expect(ranges.tail.bytes).toHaveLength(10);
+
+    // the media element reads the file in ranges through the worker, and seeks near its end
+    const played = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const audio = new Audio('/assets/music/music3.mp3');
+          audio.muted = true;
+          audio.onerror = () => resolve(`error ${audio.error?.code}: ${audio.error?.message}`);
+          audio.onloadedmetadata = () => {
+            audio.currentTime = Math.max(0, audio.duration - 1);
+            audio.onseeked = () => resolve(audio.readyState >= 2 ? 'ok' : `readyState ${audio.readyState}`);
+          };
+        }),
+    );
+    expect(played).toBe('ok');
+    expect(errors).toEqual([]);
+  });
+
   it('tells a second tab that the app is open elsewhere, and the first tab goes on', async () => {
     const { page, context } = env.phone;
     await page.goto(env.app.baseUrl);

@@ -12,3 +12,4 @@ export {
 } from './phone.ts';
 export { usePhoneApp, type PhoneApp } from './phone_app.ts';
 export { completeFirstRun, completeQuietFirstRun } from './first_run.ts';
+export { contrast } from './contrast.ts';

@@ -225,6 +225,64 @@ describe('BackgroundMusicService', () => {
     expect(log.lines.filter((l) => l.startsWith('[BGM] Recover failed (player-idle): '))).toHaveLength(1);
   });
 
+  describe('when every start is paused at once (an audio output that fails)', () => {
+    /** The browser starts each play and pauses it a moment later, as Firefox does without an output. */
+    function failOutput(): number[] {
+      const starts: number[] = [];
+      const play = player.play.bind(player);
+      player.play = async () => {
+        starts.push(Date.now());
+        await play();
+        setTimeout(() => player.emit({ playing: false }), 50);
+      };
+      return starts;
+    }
+
+    it('waits 1, 2 and 4 s between restarts, then stops trying until the user acts', async () => {
+      await openChat();
+      const starts = failOutput();
+      const from = Date.now();
+      player.emit({ playing: false });
+      await vi.advanceTimersByTimeAsync(10_000);
+      const gaps = starts.map((t, i) => t - (i === 0 ? from : starts[i - 1]));
+      // each restart is paused 50 ms after it starts; the next waits its back-off after that pause
+      expect(gaps).toEqual([0, 1050, 2050, 4050]);
+      expect(log.lines).toContain('[BGM] Recovery gives up after 4 tries until the next user action');
+
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(starts).toHaveLength(4);
+
+      // opening the chat again is the user's: it starts the music and restarts are tried again
+      await service.play('girlfriend_1');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(starts).toHaveLength(4 + 1 + 4);
+    });
+
+    it.each([
+      ['switching music off and on', () => service.toggle().then(() => service.toggle())],
+      ['holding the microphone', () => service.handleMicListeningStart()],
+    ])('tries again after %s', async (_name, act) => {
+      await openChat();
+      const starts = failOutput();
+      player.emit({ playing: false });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(starts).toHaveLength(4);
+      await act();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(starts.length).toBeGreaterThan(4);
+    });
+
+    it('starts afresh once the music has played steadily after a restart', async () => {
+      await openChat();
+      for (let round = 0; round < 6; round++) {
+        player.emit({ playing: false });
+        await settle();
+        expect(player.playing, `pause ${round + 1} is answered at once`).toBe(true);
+        await vi.advanceTimersByTimeAsync(6000);
+      }
+    });
+  });
+
   it('a failure of one caller never reaches another', async () => {
     await openChat();
     const failing = vi.spyOn(player, 'pause').mockRejectedValueOnce(new Error('pause refused'));

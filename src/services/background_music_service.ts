@@ -14,6 +14,14 @@ import { getPreferences, type Preferences } from '../platform/preferences.ts';
 export const BACKGROUND_MUSIC_ENABLED_KEY = 'background_music_enabled';
 export const MUSIC_TRACKS = ['music1', 'music2', 'music3', 'music4', 'music5'] as const;
 export const MUSIC_VOLUME = 0.15;
+/**
+ * Restarts after pauses from outside wait longer each time (none, then 1 s, 2 s, 4 s) and stop after these
+ * tries until the user acts again: a browser whose audio output fails pauses every start at once, which would
+ * otherwise be answered with a new start many times a second.
+ */
+export const RECOVERY_BACKOFF_MS = [0, 1000, 2000, 4000] as const;
+/** Music that keeps playing this long after a restart counts as recovered: the next pause starts afresh. */
+export const RECOVERY_STABLE_MS = 5000;
 
 export function musicAssetPath(track: string): string {
   return `assets/music/${track}.mp3`;
@@ -54,6 +62,10 @@ export class BackgroundMusicService {
   private _initialized = false;
   private _recovering = false;
   private _micActive = false;
+  /** Restarts asked for by pauses from outside since the music last played steadily or the user acted. */
+  private _recoveryTries = 0;
+  private _backoffTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stableTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BackgroundMusicServiceDeps = {}) {
     this._playerInstance = deps.player ?? null;
@@ -97,10 +109,12 @@ export class BackgroundMusicService {
   }
 
   play(girlfriendId: string): Promise<void> {
+    this._resetRecoveryBackoff();
     return this._enqueue(() => this._playInternal(girlfriendId));
   }
 
   toggle(): Promise<void> {
+    this._resetRecoveryBackoff();
     return this._enqueue(async () => {
       this._enabled = !this._enabled;
       await this._preferences.setBool(BACKGROUND_MUSIC_ENABLED_KEY, this._enabled);
@@ -114,6 +128,7 @@ export class BackgroundMusicService {
   }
 
   stop(): Promise<void> {
+    this._resetRecoveryBackoff();
     return this._enqueue(async () => {
       this._micActive = false;
       await this._player.stop();
@@ -123,6 +138,7 @@ export class BackgroundMusicService {
   }
 
   handleMicListeningStart(): Promise<void> {
+    this._resetRecoveryBackoff();
     return this._enqueue(async () => {
       if (!this._isBound()) return;
       this._micActive = true;
@@ -131,6 +147,7 @@ export class BackgroundMusicService {
   }
 
   handleMicListeningEnd(): Promise<void> {
+    this._resetRecoveryBackoff();
     return this._enqueue(async () => {
       if (!this._isBound()) return;
       this._micActive = false;
@@ -186,7 +203,7 @@ export class BackgroundMusicService {
     }
   }
 
-  private _recoverPlayback(reason: string, reloadAsset = false): Promise<void> {
+  private _recoverPlayback(reason: string, reloadAsset = false, backedOff = false): Promise<void> {
     return this._enqueue(async () => {
       if (!this._isBound() || this._recovering) return;
       const snapshot = this._player.state;
@@ -202,6 +219,7 @@ export class BackgroundMusicService {
         }
         await this._player.setVolume(MUSIC_VOLUME);
         if (!this._player.playing) {
+          if (backedOff) this._countRecoveryTry();
           this._player
             .play()
             .catch((error: unknown) => debugLog(`[BGM] Recover play failed (${reason}): ${String(error)}`));
@@ -220,19 +238,61 @@ export class BackgroundMusicService {
   }
 
   private _onPlayerState(state: PlayerState): void {
+    this._watchSteadyPlayback(state.playing);
     // Changes caused by a running recovery (a reload that fails, say) must not queue another one,
     // or a missing track would be reloaded without end.
     if (!this._isBound() || this._micActive || this._recovering) return;
     if (!state.playing && state.processingState === 'ready') {
-      void this._recoverPlayback('player-ready-paused');
+      this._requestRecovery('player-ready-paused');
     } else if (state.processingState === 'idle') {
-      void this._recoverPlayback('player-idle', true);
+      this._requestRecovery('player-idle', true);
     }
   }
 
   private _onInterruption(event: AudioInterruptionEvent): void {
     if (event.begin || !this._isBound()) return;
-    void this._recoverPlayback('interruption-ended');
+    this._requestRecovery('interruption-ended');
+  }
+
+  /** A restart for a pause from outside, after the back-off of the tries so far; none once they are used up. */
+  private _requestRecovery(reason: string, reloadAsset = false): void {
+    if (this._backoffTimer !== null) return; // one is already waiting its turn
+    if (this._recoveryTries >= RECOVERY_BACKOFF_MS.length) return;
+    const wait = RECOVERY_BACKOFF_MS[this._recoveryTries];
+    if (wait === 0) {
+      void this._recoverPlayback(reason, reloadAsset, true);
+      return;
+    }
+    this._backoffTimer = setTimeout(() => {
+      this._backoffTimer = null;
+      void this._recoverPlayback(reason, reloadAsset, true);
+    }, wait);
+  }
+
+  /** A restart that really starts the player uses up one try. */
+  private _countRecoveryTry(): void {
+    this._recoveryTries++;
+    if (this._recoveryTries === RECOVERY_BACKOFF_MS.length) {
+      debugLog(`[BGM] Recovery gives up after ${this._recoveryTries} tries until the next user action`);
+    }
+  }
+
+  private _watchSteadyPlayback(playing: boolean): void {
+    if (playing && this._stableTimer !== null) return;
+    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
+    this._stableTimer = null;
+    if (!playing) return;
+    this._stableTimer = setTimeout(() => {
+      this._stableTimer = null;
+      this._recoveryTries = 0;
+    }, RECOVERY_STABLE_MS);
+  }
+
+  /** The user acted (opened a chat, switched music, spoke): restarts may be tried again at once. */
+  private _resetRecoveryBackoff(): void {
+    this._recoveryTries = 0;
+    if (this._backoffTimer !== null) clearTimeout(this._backoffTimer);
+    this._backoffTimer = null;
   }
 
   private _scheduleRecovery(delayMs: number, reason: string): void {

@@ -63,8 +63,10 @@ export function ProfileInputStep({ state, snap }: { state: CreateFlowState; snap
   return (
     <div className={styles.stepBody}>
       <div className={styles.scroll}>
-        <h1 className={styles.stepTitle}>{l10n.createFlowProfileTitle}</h1>
-        <p className={styles.stepSubtitle}>{l10n.createFlowProfileSubtitle}</p>
+        <div className={styles.stepHeader}>
+          <h1 className={styles.stepTitle}>{l10n.createFlowProfileTitle}</h1>
+          <p className={styles.stepSubtitle}>{l10n.createFlowProfileSubtitle}</p>
+        </div>
         <div className={styles.panel}>
           <InputField
             label={l10n.createFlowNameLabel}

@@ -81,18 +81,20 @@ export function ResultStep({
             <span>{profile.city}</span>
           </div>
         </div>
-        <div className={styles.resultPanel}>
-          <p className={styles.resultPersonality}>{profile.personality}</p>
-          <button
-            type="button"
-            className={styles.primaryButton}
-            onClick={onStartChat}
-            disabled={!snap.createdGirlfriendId}
-            data-testid="start-chat"
-          >
-            <MessageCircle size={18} aria-hidden="true" />
-            {l10n.createFlowStartChat}
-          </button>
+        <div className={styles.resultFooter}>
+          <div className={styles.resultPanel}>
+            <p className={styles.resultPersonality}>{profile.personality}</p>
+            <button
+              type="button"
+              className={styles.primaryButton}
+              onClick={onStartChat}
+              disabled={!snap.createdGirlfriendId}
+              data-testid="start-chat"
+            >
+              <MessageCircle size={18} aria-hidden="true" />
+              {l10n.createFlowStartChat}
+            </button>
+          </div>
         </div>
       </article>
     </div>

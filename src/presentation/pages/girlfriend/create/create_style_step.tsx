@@ -68,8 +68,10 @@ export function StyleSelectionStep({ state, snap }: { state: CreateFlowState; sn
   return (
     <div className={styles.stepBody}>
       <div className={styles.scroll}>
-        <h1 className={styles.stepTitle}>{l10n.createFlowStyleTitle}</h1>
-        <p className={styles.stepSubtitle}>{l10n.createFlowStyleSubtitle}</p>
+        <div className={styles.stepHeader}>
+          <h1 className={styles.stepTitle}>{l10n.createFlowStyleTitle}</h1>
+          <p className={styles.stepSubtitle}>{l10n.createFlowStyleSubtitle}</p>
+        </div>
         <DimensionSection
           title={l10n.createFlowDimensionFace}
           members={faceTypeValues}
