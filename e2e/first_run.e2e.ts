@@ -4,7 +4,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, launchPhone, screenshot, startTestApp, type Phone, type TestApp } from './support/index.ts';
+import {
+  completeFirstRun,
+  DIST_DIR,
+  launchPhone,
+  screenshot,
+  startTestApp,
+  type Phone,
+  type TestApp,
+} from './support/index.ts';
 
 const LEGAL_SITE = 'https://legal.example.test';
 const PRESET_COUNT = 35;
@@ -235,6 +243,30 @@ describe('first run', () => {
     await expectPath(page, '/main');
     await page.getByTestId('tab-chats').click();
     await page.locator(`[data-testid="chat-row"][data-id="${chosenId}"]`).waitFor();
+  });
+});
+
+describe('a first run left before its copy of the catalogue landed', () => {
+  it('gets the catalogue at the next start, so a chat opened from a link shows her', async () => {
+    const phone = await openPhone();
+    try {
+      const { page, context } = phone;
+      // The database engine arrives only after the user has left: onboarding's copy never runs.
+      let held = true;
+      await context.route('**/*.wasm', async (route) => {
+        while (held) await new Promise((resolve) => setTimeout(resolve, 50));
+        await route.continue().catch(() => {});
+      });
+      await completeFirstRun(page, app.baseUrl);
+      await page.goto('about:blank');
+      held = false;
+      await context.unroute('**/*.wasm');
+      await page.goto(app.baseUrl + '/chat/girlfriend_1');
+      await page.waitForSelector('[data-testid="chat-page"][data-foreground="light"]');
+      await expect.poll(() => page.getByTestId('chat-title').innerText()).toContain('No Cilantro');
+    } finally {
+      await phone.close();
+    }
   });
 });
 

@@ -58,8 +58,10 @@ describe('installable app', () => {
       localStorage.setItem('hasCompletedOnboarding', 'true');
     });
     await page.goto(`${env.app.baseUrl}/main`);
-    // No onboarding ran, so no presets: the empty grid shows once the database has answered.
-    await expect.poll(() => page.getByTestId('discovery-empty').isVisible(), { timeout: 15_000 }).toBe(true);
+    // the empty chat list shows once the database has answered this tab
+    await page.getByTestId('tab-chats').click();
+    await expect.poll(() => page.getByTestId('chat-list-empty').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId('chat-list-empty').textContent()).not.toContain('already open');
 
     const second = await context.newPage();
     try {

@@ -1,12 +1,13 @@
 // Start-up shared by the flavours' entry points, and the process-wide services it creates.
 import { AppDatabase } from './data/local/app_database.ts';
 import { spawnDatabaseWorker, WorkerSqlExecutor, type DatabaseWorker } from './data/local/worker_sql_executor.ts';
+import { restorePresetsIfMissing } from './data/preset_insertion.ts';
 import { FlavorConfig, SetOnce } from './flavor_config.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { getPreferences, type Preferences } from './platform/preferences.ts';
 import { CustomGirlfriendStorageManager } from './services/custom_girlfriend_storage_manager.ts';
-import { hasAcceptedPrivacyConsent, PRIVACY_CONSENT_KEY } from './services/first_run_service.ts';
+import { hasAcceptedPrivacyConsent, hasCompletedOnboarding, PRIVACY_CONSENT_KEY } from './services/first_run_service.ts';
 
 /** What start-up works with; the browser's are below, tests bring their own. */
 export interface StartUpCollaborators {
@@ -123,6 +124,10 @@ const startUp = new StartUp(
   (database) => {
     localDatabase = database;
     CustomGirlfriendStorageManager.useDatabase(() => database);
+    // A first run closed before its copy of the catalogue landed would otherwise never get one.
+    restorePresetsIfMissing(database, () => hasCompletedOnboarding(getPreferences())).catch((error: unknown) =>
+      debugLog(`[StartUp] Preset copy failed: ${describe(error)}`),
+    );
   },
 );
 

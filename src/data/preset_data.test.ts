@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from './local/app_database.ts';
 import { NodeSqlExecutor } from './local/node_sql_executor.ts';
-import { insertPresetDataIfNeeded } from './preset_data.ts';
+import { insertPresetDataIfNeeded, presetInsertionSettled } from './preset_data.ts';
+import { restorePresetsIfMissing } from './preset_insertion.ts';
 import { getPresetGirlfriends } from './preset_girlfriends.ts';
 
 function setUp() {
@@ -71,5 +72,47 @@ describe('insertPresetDataIfNeeded', () => {
     });
     await insertPresetDataIfNeeded(db);
     expect((await rows('SELECT COUNT(*) AS n FROM local_girlfriends'))[0].n).toBe(36);
+  });
+});
+
+describe('restorePresetsIfMissing', () => {
+  it.each([
+    ['an onboarded start with no presets stored', true, [] as string[], 35],
+    ['an onboarded start that holds one preset', true, ['girlfriend_1'], 1],
+    ['a start before onboarding, which makes its own copy', false, [], 0],
+  ])('%s', async (_name, onboarded, stored, expected) => {
+    const { db, rows } = setUp();
+    for (const id of stored) {
+      await db.insertGirlfriend({
+        id,
+        nickname: 'n',
+        avatarPath: 'a',
+        bio: 'b',
+        personalityTags: '[]',
+        isPreBundled: true,
+      });
+    }
+    await restorePresetsIfMissing(db, async () => onboarded);
+    expect((await rows('SELECT COUNT(*) AS n FROM local_girlfriends'))[0].n).toBe(expected);
+  });
+
+  it('is joined by the onboarding page, and a chat that waits reads her row after the one copy', async () => {
+    const { db } = setUp();
+    const copy = vi.spyOn(db, 'insertPresetGirlfriends');
+    const restored = restorePresetsIfMissing(db, async () => true);
+    const joined = insertPresetDataIfNeeded(db);
+    await presetInsertionSettled();
+    expect(await db.getGirlfriendById('girlfriend_1')).toMatchObject({ nickname: '不吃香菜' });
+    await Promise.all([restored, joined]);
+    expect(copy).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the next start try again after a failed copy', async () => {
+    const { db } = setUp();
+    vi.spyOn(db, 'insertPresetGirlfriends').mockRejectedValueOnce(new Error('disk full'));
+    await expect(restorePresetsIfMissing(db, async () => true)).rejects.toThrow('disk full');
+    await presetInsertionSettled();
+    await restorePresetsIfMissing(db, async () => true);
+    expect(await db.hasPresetData()).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 import type { AppDatabase } from './local/app_database.ts';
 import type { LocalGirlfriendInsert } from './local/records.ts';
 import { getPresetGirlfriends, type PresetGirlfriend } from './preset_girlfriends.ts';
+import { presetInsertionInProgress, trackPresetInsertion } from './preset_insertion.ts';
 
 export function presetGirlfriendRow(preset: PresetGirlfriend): LocalGirlfriendInsert {
   return {
@@ -23,31 +24,22 @@ export function presetGirlfriendRow(preset: PresetGirlfriend): LocalGirlfriendIn
   };
 }
 
-let pendingInsertion: Promise<void> | null = null;
-
-/** Started by the onboarding page without waiting; a failure leaves no presets and the next start tries again. */
-export function insertPresetDataIfNeeded(
+/** The copy itself: nothing when any preset is stored (later catalogue changes never reach stored presets). */
+export async function copyPresetsIfNone(
   database: Pick<AppDatabase, 'hasPresetData' | 'insertPresetGirlfriends'>,
 ): Promise<void> {
-  const run = (async () => {
-    if (await database.hasPresetData()) return;
-    await database.insertPresetGirlfriends(getPresetGirlfriends().map(presetGirlfriendRow));
-  })();
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  pendingInsertion = settled;
-  void settled.then(() => {
-    if (pendingInsertion === settled) pendingInsertion = null;
-  });
-  return run;
+  if (await database.hasPresetData()) return;
+  await database.insertPresetGirlfriends(getPresetGirlfriends().map(presetGirlfriendRow));
 }
 
 /**
- * Settles once a preset copy in progress has finished or failed. A user who taps through onboarding before the
- * database has started would otherwise see Discover read the table just before the copy lands.
+ * Started by the onboarding page without waiting; a start-up that finds no presets starts it again (a first run
+ * closed before the copy landed). A failure leaves no presets and the next start tries again.
  */
-export function presetInsertionSettled(): Promise<void> {
-  return pendingInsertion ?? Promise.resolve();
+export function insertPresetDataIfNeeded(
+  database: Pick<AppDatabase, 'hasPresetData' | 'insertPresetGirlfriends'>,
+): Promise<void> {
+  return presetInsertionInProgress() ?? trackPresetInsertion(copyPresetsIfNone(database));
 }
+
+export { presetInsertionSettled } from './preset_insertion.ts';

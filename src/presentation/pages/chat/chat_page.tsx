@@ -135,7 +135,11 @@ export function ChatPage({
     else navigate('/main', { replace: true }); // opened directly: there is no page below
   };
   // The browser's back action first closes an open menu or dialog; after a creation it leads to the main shell.
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && (toShellByReplace || dialog !== 'none'));
+  // The router takes a new rule only in an effect after the paint: a back pressed in that frame would slip past
+  // a rule given by value, so the one rule reads what is drawn now.
+  const holdsBack = useRef(false);
+  holdsBack.current = toShellByReplace || dialog !== 'none';
+  const blocker = useBlocker(useCallback(({ historyAction }) => historyAction === 'POP' && holdsBack.current, []));
   const here = location.pathname + location.search;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;

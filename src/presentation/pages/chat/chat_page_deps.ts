@@ -16,6 +16,7 @@ import { chatControlLabels } from '../../../l10n/chat_control_labels.ts';
 import { BrowserAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { BrowserDeviceInfo } from '../../../platform/device_info.ts';
 import { getFileStore } from '../../../platform/file_store.ts';
+import { presetInsertionSettled } from '../../../data/preset_insertion.ts';
 import { BrowserMicrophonePermission } from '../../../platform/microphone_permission.ts';
 import { SiliconFlowAsrService } from '../../../services/siliconflow_asr_service.ts';
 import { SttService } from '../../../services/stt_service.ts';
@@ -80,6 +81,7 @@ export function createChatPageState(
     clock: systemClock,
     voiceInput,
     memory,
+    presetsReady: presetInsertionSettled,
   });
 }
 

@@ -142,6 +142,8 @@ export interface ChatPageDeps {
   voiceInput?: ChatVoiceControls;
   /** Her memory of this conversation; without it the prompt is the same as ever. */
   memory?: MemoryService;
+  /** Settles once a copy of the catalogue into the database under way has ended: her row is read after it. */
+  presetsReady?: () => Promise<void>;
 }
 
 export interface ChatPageSnapshot {
@@ -409,7 +411,11 @@ export class _ChatPageState {
       // The four database steps go to the worker at once, in their order, and the worker runs them in that
       // order; they are taken up here one by one as before. Waiting for each answer before asking the next
       // cost a round trip apiece on a cold page.
-      const girlfriend = asked(() => database.getGirlfriendById(id));
+      const presetsReady = this._deps.presetsReady;
+      const girlfriend = asked(async () => {
+        if (presetsReady) await presetsReady();
+        return database.getGirlfriendById(id);
+      });
       const relation = asked(() => database.getOrCreateRelation(id));
       const stored = asked(() => database.getMessages(id));
       const count = asked(() => database.getUserMessageCount(id));

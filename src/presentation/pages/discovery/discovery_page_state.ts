@@ -1,4 +1,4 @@
-import { presetInsertionSettled } from '../../../data/preset_data';
+import { presetInsertionSettled } from '../../../data/preset_insertion';
 import { debugLog } from '../../../platform/debug_log';
 import { nextTask } from '../../../platform/idle';
 
