@@ -37,8 +37,6 @@ const files = mkdtempSync(path.join(tmpdir(), 'lumivel-a11y-'));
 /** A card with a second greeting, so the import asks which one. */
 const cardFile = path.join(files, 'lena.json');
 writeFileSync(cardFile, jsonFile(v2Card()));
-/** The app's own backup, saved from the Profile on the way. */
-let backupFile = '';
 
 /** A phone on the cloud voice route, so holding the voice button records Chromium's fake microphone. */
 const HUAWEI_UA =
@@ -361,11 +359,11 @@ const SCREENS: Screen[] = [
     open: async (p) => {
       await p.getByTestId('card-greeting-cancel').click();
       await p.getByTestId('card-greeting-dialog').waitFor({ state: 'detached' });
-      if (!backupFile) {
-        const download = p.waitForEvent('download');
-        await p.getByTestId('your-data-export').click();
-        backupFile = (await (await download).path())!;
-      }
+      const download = p.waitForEvent('download');
+      await p.getByTestId('your-data-export').click();
+      // kept apart from the browser's own download, which goes with the browser
+      const backupFile = path.join(files, `backup-${Date.now()}.lumivel`);
+      await (await download).saveAs(backupFile);
       await p.getByTestId('your-data-file').setInputFiles(backupFile);
       await p.getByTestId('your-data-import-dialog').waitFor();
     },
