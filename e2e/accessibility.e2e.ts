@@ -33,6 +33,13 @@ const pushLocation = (page: Page, to: string) =>
 
 const dialog = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]');
 
+/** Closes what is open with a control (or the Escape key) and waits until it has gone. */
+async function closeWith(page: Page, control: string, gone: string): Promise<void> {
+  if (control === 'Escape') await page.keyboard.press('Escape');
+  else await page.getByTestId(control).click();
+  await page.getByTestId(gone).waitFor({ state: 'detached' });
+}
+
 const files = mkdtempSync(path.join(tmpdir(), 'lumivel-a11y-'));
 /** A card with a second greeting, so the import asks which one. */
 const cardFile = path.join(files, 'lena.json');
@@ -109,10 +116,8 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: long reply',
     open: async (p) => {
-      await p.getByTestId('edit-cancel').click();
-      await p.getByTestId('edit-dialog').waitFor({ state: 'detached' });
-      await p.getByTestId('transcript-close').click();
-      await p.getByTestId('transcript').waitFor({ state: 'detached' });
+      await closeWith(p, 'edit-cancel', 'edit-dialog');
+      await closeWith(p, 'transcript-close', 'transcript');
       // with spoken replies off her reply streams, here in many chunks of its words repeated: taller than the area
       await p.getByTestId('chat-menu-button').click();
       if ((await p.getByTestId('menu-voice').getAttribute('aria-checked')) === 'true') {
@@ -141,8 +146,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: memory sheet',
     open: async (p) => {
-      await p.keyboard.press('Escape');
-      await p.getByTestId('message-menu').waitFor({ state: 'detached' });
+      await closeWith(p, 'Escape', 'message-menu');
       await p.getByTestId('chat-menu-button').click();
       await p.getByTestId('menu-memory').click();
       await p.getByTestId('memory-sheet').waitFor();
@@ -151,8 +155,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: card export',
     open: async (p) => {
-      await p.getByTestId('memory-close').click();
-      await p.getByTestId('memory-sheet').waitFor({ state: 'detached' });
+      await closeWith(p, 'memory-close', 'memory-sheet');
       await p.getByTestId('chat-menu-button').click();
       await p.getByTestId('menu-export-card').click();
       await p.getByTestId('card-export-dialog').waitFor();
@@ -161,8 +164,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: menu',
     open: async (p) => {
-      await p.getByTestId('card-export-cancel').click();
-      await p.getByTestId('card-export-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'card-export-cancel', 'card-export-dialog');
       await p.getByTestId('chat-menu-button').click();
       await p.getByTestId('chat-menu').waitFor();
     },
@@ -177,8 +179,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: clear dialog',
     open: async (p) => {
-      await p.getByTestId('affinity-close').click();
-      await p.getByTestId('affinity-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'affinity-close', 'affinity-dialog');
       await p.getByTestId('chat-menu-button').click();
       await p.getByTestId('menu-clear').click();
       await p.getByTestId('clear-dialog').waitFor();
@@ -187,8 +188,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chat: voice input',
     open: async (p) => {
-      await p.getByTestId('clear-cancel').click();
-      await p.getByTestId('clear-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'clear-cancel', 'clear-dialog');
       await p.getByTestId('input-mode-button').click();
       await p.getByTestId('voice-input').waitFor();
     },
@@ -225,8 +225,7 @@ const SCREENS: Screen[] = [
   {
     name: 'chats',
     open: async (p) => {
-      await p.getByTestId('survey-later').click();
-      await p.getByTestId('survey-later').waitFor({ state: 'detached' });
+      await closeWith(p, 'survey-later', 'survey-later');
       await p.getByTestId('chat-back').click();
       await p.getByTestId('main-shell').waitFor();
       await p.getByTestId('tab-chats').click();
@@ -330,8 +329,7 @@ const SCREENS: Screen[] = [
   {
     name: 'profile: report dialog',
     open: async (p) => {
-      await p.keyboard.press('Escape');
-      await p.getByTestId('language-selector').waitFor({ state: 'detached' });
+      await closeWith(p, 'Escape', 'language-selector');
       await p.getByTestId('profile-entry-report').click();
       await p.getByTestId('report-dialog').waitFor();
     },
@@ -339,8 +337,7 @@ const SCREENS: Screen[] = [
   {
     name: 'profile: contact sheet',
     open: async (p) => {
-      await p.keyboard.press('Escape');
-      await p.getByTestId('report-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'Escape', 'report-dialog');
       await p.getByTestId('profile-entry-contact').click();
       await p.getByTestId('contact-sheet').waitFor();
     },
@@ -348,8 +345,7 @@ const SCREENS: Screen[] = [
   {
     name: 'profile: card greeting picker',
     open: async (p) => {
-      await p.keyboard.press('Escape');
-      await p.getByTestId('contact-sheet').waitFor({ state: 'detached' });
+      await closeWith(p, 'Escape', 'contact-sheet');
       await p.getByTestId('character-card-file').setInputFiles(cardFile);
       await p.getByTestId('card-greeting-dialog').waitFor();
     },
@@ -357,8 +353,7 @@ const SCREENS: Screen[] = [
   {
     name: 'profile: import dialog',
     open: async (p) => {
-      await p.getByTestId('card-greeting-cancel').click();
-      await p.getByTestId('card-greeting-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'card-greeting-cancel', 'card-greeting-dialog');
       const download = p.waitForEvent('download');
       await p.getByTestId('your-data-export').click();
       // kept apart from the browser's own download, which goes with the browser
@@ -371,8 +366,7 @@ const SCREENS: Screen[] = [
   {
     name: 'profile: erase dialog',
     open: async (p) => {
-      await p.getByTestId('your-data-import-cancel').click();
-      await p.getByTestId('your-data-import-dialog').waitFor({ state: 'detached' });
+      await closeWith(p, 'your-data-import-cancel', 'your-data-import-dialog');
       await p.getByTestId('your-data-erase').click();
       await p.getByTestId('your-data-erase-dialog').waitFor();
     },

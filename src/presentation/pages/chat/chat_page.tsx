@@ -720,32 +720,18 @@ function ChatMenu({
         onClick={(event) => event.stopPropagation()}
         data-testid="chat-menu"
       >
-        <button
-          type="button"
-          role="menuitemcheckbox"
-          aria-checked={snap.bgmEnabled}
-          className={styles.menuItem}
-          onClick={onBgm}
-          data-testid="menu-bgm"
-        >
+        <MenuToggle checked={snap.bgmEnabled} onClick={onBgm} testId="menu-bgm">
           {snap.bgmEnabled ? <Music size={20} color={ROSE} aria-hidden="true" /> : <MusicOff size={20} color={GREY} />}
           <span>{l10n.chatMenuBackgroundMusic}</span>
-        </button>
-        <button
-          type="button"
-          role="menuitemcheckbox"
-          aria-checked={snap.voiceEnabled}
-          className={styles.menuItem}
-          onClick={onVoice}
-          data-testid="menu-voice"
-        >
+        </MenuToggle>
+        <MenuToggle checked={snap.voiceEnabled} onClick={onVoice} testId="menu-voice">
           {snap.voiceEnabled ? (
             <Volume2 size={20} color={ROSE} aria-hidden="true" data-state="on" />
           ) : (
             <VolumeX size={20} color={GREY} aria-hidden="true" data-state="off" />
           )}
           <span>{l10n.chatMenuVoice}</span>
-        </button>
+        </MenuToggle>
         {showRelationship && (
           <button
             type="button"
@@ -796,6 +782,32 @@ function ChatMenu({
         </button>
       </div>
     </div>
+  );
+}
+
+/** A menu entry that is on or off: a screen reader says which. */
+function MenuToggle({
+  checked,
+  onClick,
+  testId,
+  children,
+}: {
+  checked: boolean;
+  onClick: () => void;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitemcheckbox"
+      aria-checked={checked}
+      className={styles.menuItem}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      {children}
+    </button>
   );
 }
 
