@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preactAliases } from './vite.shared.ts';
+import { receiveSharedCard, SHARE_CARD_ACTION, SHARE_CARD_FIELD } from './src/platform/shared_card_inbox.ts';
 
 // react-router picks its development build under the browser conditions (its warnings, its checks): the app
 // ships the production build. Tests keep the development one for its warnings.
@@ -82,6 +83,15 @@ export default defineConfig(({ command }) => ({
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
         ],
+        // A character card shared from another app opens the import (where the browser has share targets).
+        share_target: {
+          action: SHARE_CARD_ACTION,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [{ name: SHARE_CARD_FIELD, accept: ['image/png', 'application/json', '.png', '.json', '.charx'] }],
+          },
+        },
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
@@ -90,6 +100,12 @@ export default defineConfig(({ command }) => ({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
         runtimeCaching: [
+          // The share sheet's POST of a character card (the handler's source is copied into the worker).
+          {
+            urlPattern: ({ url }) => url.pathname === '/share-card',
+            method: 'POST',
+            handler: receiveSharedCard,
+          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',

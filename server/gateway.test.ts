@@ -447,6 +447,14 @@ describe('gateway static files', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('sends a share post that no service worker took on to the main screen, which says it failed', async () => {
+    const form = new FormData();
+    form.append('card', new File(['{}'], 'lena.json', { type: 'application/json' }));
+    const res = await fetch(`${staticGw.url}/share-card`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/main?shared-card=1');
+  });
+
   it('allows the app its own scripts, workers and WebAssembly, blob images and media, and nothing else', async () => {
     const csp = (await fetch(staticGw.url + '/')).headers.get('content-security-policy') ?? '';
     const directives = Object.fromEntries(

@@ -42,5 +42,8 @@ export function mountStaticApp(app: Hono, staticDir: string): void {
     c.header('Cache-Control', NO_CACHE);
     return c.html(html);
   });
+  // The installed app's share target, reached when no service worker took the post (a cleared site, a worker
+  // not yet running): the app opens and says the shared card did not come through, instead of a bare 404.
+  app.post('/share-card', (c) => c.redirect('/main?shared-card=1', 303));
   app.all('*', (c) => c.text('Not found', 404));
 }

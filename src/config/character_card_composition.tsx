@@ -9,9 +9,12 @@ import { shareOrDownload } from '../platform/gallery_saver.ts';
 import { browserImageCodec } from '../platform/image_codec.ts';
 import { systemLanguageCode } from '../presentation/pages/girlfriend/create/create_flow_deps.ts';
 import { CardImportState } from '../presentation/widgets/character_cards/card_import_state.ts';
+import { importCardFile } from '../presentation/widgets/character_cards/card_import_flow.tsx';
+import { appNotices, type ShowContext } from '../presentation/widgets/notice_host.tsx';
+import { takeSharedCard } from '../platform/shared_card_inbox.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { exportCompanionCard } from '../presentation/widgets/character_cards/card_export_state.ts';
 import { CardExportDialog } from '../presentation/widgets/character_cards/character_card_dialogs.tsx';
-import { appNotices } from '../presentation/widgets/notice_host.tsx';
 import { CharacterCardService } from '../services/character_card_service.ts';
 import { CustomGirlfriendStorageManager } from '../services/custom_girlfriend_storage_manager.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
@@ -48,6 +51,33 @@ export function appCardImportState(
     openChat,
   });
   return importState;
+}
+
+/** A card file picked on Discover's creation card: the same import as the Profile's, shown over the shell. */
+export async function importCardInShell(
+  file: File,
+  context: ShowContext,
+  openChat: (girlfriendId: string) => void,
+): Promise<void> {
+  const state = appCardImportState(() => context.l10n, openChat);
+  const leave = state.attachView();
+  try {
+    await importCardFile(state, file, context);
+  } finally {
+    leave();
+  }
+}
+
+/** The card the share sheet handed to the app, imported once; a share whose file did not come through says so. */
+export async function importSharedCard(context: ShowContext, openChat: (girlfriendId: string) => void): Promise<void> {
+  let file: File | null = null;
+  try {
+    file = await takeSharedCard();
+  } catch (error) {
+    debugLog(`[CharacterCard] Shared card not read: ${(error as Error)?.message ?? String(error)}`);
+  }
+  if (file) await importCardInShell(file, context, openChat);
+  else if (context.mounted()) context.notices.show(cardMessages(context.l10n.localeName).importFailed);
 }
 
 /** The chat menu's export: the user picks PNG or JSON, then the file goes to the share sheet or the downloads. */

@@ -17,6 +17,7 @@ import { ProfilePageState } from '../presentation/pages/profile/profile_page_sta
 import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_page.tsx';
 import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
+import { useCardEntry } from './card_entry.ts';
 
 const LazyProfileTab = lazy(() => import('./profile_tab_composition.tsx').then((m) => ({ default: m.AppProfileTab })));
 
@@ -72,11 +73,12 @@ export function AppMainShell({
   onShown?: () => void;
 }) {
   const tabs = appTabStates(texts);
+  const importCard = useCardEntry(navigation);
   useEffect(() => onShown?.(), [onShown]);
   return (
     <MainShellPage
       tabs={[
-        <DiscoveryPage key="discover" state={tabs.discovery} navigation={navigation} />,
+        <DiscoveryPage key="discover" state={tabs.discovery} navigation={navigation} onImportCard={importCard} />,
         <ChatListPage key="chats" state={tabs.chatList} navigation={navigation} />,
         <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigation)} />,
         <Suspense key="profile" fallback={null}>

@@ -1,6 +1,7 @@
 // Texts of character-card import and export, which the message catalogue has no keys for, and the labels of
 // an imported companion's prompt. Every language speaks to the user as its catalogue does.
 import type { CardRefusal } from '../data/cards/card_error.ts';
+import { cardEntryLabels } from './card_entry_labels.ts';
 
 export interface CardMessages {
   readonly sectionTitle: string;
@@ -26,7 +27,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   ar: {
     sectionTitle: 'بطاقات الشخصيات',
     sectionHint: 'استورد شخصية من تطبيق آخر (PNG أو JSON أو CHARX)، أو صدّر رفيقتك كبطاقة.',
-    importButton: 'استيراد بطاقة شخصية',
+    importButton: cardEntryLabels('ar').importCard,
     exportPng: 'تصدير كبطاقة (PNG)',
     exportJson: 'تصدير كبطاقة (JSON)',
     exportMenu: 'تصدير كبطاقة شخصية',
@@ -51,7 +52,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
     sectionTitle: 'Charakterkarten',
     sectionHint:
       'Hol dir eine Figur aus einer anderen App (PNG, JSON oder CHARX) oder exportiere deine Begleiterin als Karte.',
-    importButton: 'Charakterkarte importieren',
+    importButton: cardEntryLabels('de').importCard,
     exportPng: 'Als Karte exportieren (PNG)',
     exportJson: 'Als Karte exportieren (JSON)',
     exportMenu: 'Als Charakterkarte exportieren',
@@ -75,7 +76,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   en: {
     sectionTitle: 'Character cards',
     sectionHint: 'Bring a character from another app (PNG, JSON or CHARX), or take a companion out as a card.',
-    importButton: 'Import a character card',
+    importButton: cardEntryLabels('en').importCard,
     exportPng: 'Export as card (PNG)',
     exportJson: 'Export as card (JSON)',
     exportMenu: 'Export as character card',
@@ -99,7 +100,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   es: {
     sectionTitle: 'Tarjetas de personaje',
     sectionHint: 'Trae un personaje de otra app (PNG, JSON o CHARX) o exporta a tu compañera como tarjeta.',
-    importButton: 'Importar una tarjeta de personaje',
+    importButton: cardEntryLabels('es').importCard,
     exportPng: 'Exportar como tarjeta (PNG)',
     exportJson: 'Exportar como tarjeta (JSON)',
     exportMenu: 'Exportar como tarjeta de personaje',
@@ -123,7 +124,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   fr: {
     sectionTitle: 'Cartes de personnage',
     sectionHint: 'Importe un personnage d’une autre app (PNG, JSON ou CHARX), ou exporte ta compagne en carte.',
-    importButton: 'Importer une carte de personnage',
+    importButton: cardEntryLabels('fr').importCard,
     exportPng: 'Exporter en carte (PNG)',
     exportJson: 'Exporter en carte (JSON)',
     exportMenu: 'Exporter en carte de personnage',
@@ -147,7 +148,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   it: {
     sectionTitle: 'Schede personaggio',
     sectionHint: 'Porta un personaggio da un’altra app (PNG, JSON o CHARX) o esporta la tua compagna come scheda.',
-    importButton: 'Importa una scheda personaggio',
+    importButton: cardEntryLabels('it').importCard,
     exportPng: 'Esporta come scheda (PNG)',
     exportJson: 'Esporta come scheda (JSON)',
     exportMenu: 'Esporta come scheda personaggio',
@@ -172,7 +173,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
     sectionTitle: 'キャラクターカード',
     sectionHint:
       'ほかのアプリのキャラクター（PNG・JSON・CHARX）を取り込んだり、パートナーをカードとして書き出したりできます。',
-    importButton: 'キャラクターカードを取り込む',
+    importButton: cardEntryLabels('ja').importCard,
     exportPng: 'カードとして書き出す（PNG）',
     exportJson: 'カードとして書き出す（JSON）',
     exportMenu: 'キャラクターカードとして書き出す',
@@ -196,7 +197,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   ko: {
     sectionTitle: '캐릭터 카드',
     sectionHint: '다른 앱의 캐릭터(PNG, JSON, CHARX)를 가져오거나 파트너를 카드로 내보낼 수 있어요.',
-    importButton: '캐릭터 카드 가져오기',
+    importButton: cardEntryLabels('ko').importCard,
     exportPng: '카드로 내보내기 (PNG)',
     exportJson: '카드로 내보내기 (JSON)',
     exportMenu: '캐릭터 카드로 내보내기',
@@ -220,7 +221,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   pt: {
     sectionTitle: 'Cartões de personagem',
     sectionHint: 'Traga uma personagem de outro app (PNG, JSON ou CHARX) ou exporte sua companheira como cartão.',
-    importButton: 'Importar um cartão de personagem',
+    importButton: cardEntryLabels('pt').importCard,
     exportPng: 'Exportar como cartão (PNG)',
     exportJson: 'Exportar como cartão (JSON)',
     exportMenu: 'Exportar como cartão de personagem',
@@ -245,7 +246,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
     sectionTitle: 'Карточки персонажей',
     sectionHint:
       'Перенеси персонажа из другого приложения (PNG, JSON или CHARX) или сохрани свою спутницу как карточку.',
-    importButton: 'Импортировать карточку персонажа',
+    importButton: cardEntryLabels('ru').importCard,
     exportPng: 'Экспорт карточки (PNG)',
     exportJson: 'Экспорт карточки (JSON)',
     exportMenu: 'Экспортировать как карточку персонажа',
@@ -269,7 +270,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   th: {
     sectionTitle: 'การ์ดตัวละคร',
     sectionHint: 'นำตัวละครจากแอปอื่นเข้ามา (PNG, JSON หรือ CHARX) หรือส่งออกคู่ใจของคุณเป็นการ์ด',
-    importButton: 'นำเข้าการ์ดตัวละคร',
+    importButton: cardEntryLabels('th').importCard,
     exportPng: 'ส่งออกเป็นการ์ด (PNG)',
     exportJson: 'ส่งออกเป็นการ์ด (JSON)',
     exportMenu: 'ส่งออกเป็นการ์ดตัวละคร',
@@ -293,7 +294,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   vi: {
     sectionTitle: 'Thẻ nhân vật',
     sectionHint: 'Mang nhân vật từ ứng dụng khác vào (PNG, JSON hoặc CHARX), hoặc xuất người bạn đồng hành thành thẻ.',
-    importButton: 'Nhập thẻ nhân vật',
+    importButton: cardEntryLabels('vi').importCard,
     exportPng: 'Xuất thành thẻ (PNG)',
     exportJson: 'Xuất thành thẻ (JSON)',
     exportMenu: 'Xuất thành thẻ nhân vật',
@@ -317,7 +318,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   zh: {
     sectionTitle: '角色卡',
     sectionHint: '从其他应用导入角色（PNG、JSON 或 CHARX），或把你的伴侣导出为角色卡。',
-    importButton: '导入角色卡',
+    importButton: cardEntryLabels('zh').importCard,
     exportPng: '导出为角色卡（PNG）',
     exportJson: '导出为角色卡（JSON）',
     exportMenu: '导出为角色卡',
@@ -341,7 +342,7 @@ const messages: Readonly<Record<string, CardMessages>> = {
   zh_TW: {
     sectionTitle: '角色卡',
     sectionHint: '從其他 App 匯入角色（PNG、JSON 或 CHARX），或把你的伴侶匯出為角色卡。',
-    importButton: '匯入角色卡',
+    importButton: cardEntryLabels('zh_TW').importCard,
     exportPng: '匯出為角色卡（PNG）',
     exportJson: '匯出為角色卡（JSON）',
     exportMenu: '匯出為角色卡',

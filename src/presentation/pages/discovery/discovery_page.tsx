@@ -6,6 +6,7 @@ import { GirlfriendGridCard } from '../../widgets/girlfriend_grid_card';
 import { useAppLocalizations } from '../../widgets/localizations';
 import { useStorageProblemText } from '../../widgets/storage_problem';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { CreateCardMenu } from '../../widgets/character_cards/create_card_menu.tsx';
 import type { ShellNavigation } from '../../widgets/shell_navigation';
 import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } from './discovery_page_state';
 import states from '../../widgets/screen_states.module.css';
@@ -37,7 +38,16 @@ function detailIdOf(state: unknown): string | null {
   return null;
 }
 
-export function DiscoveryPage({ state, navigation }: { state: DiscoveryPageState; navigation: ShellNavigation }) {
+export function DiscoveryPage({
+  state,
+  navigation,
+  onImportCard,
+}: {
+  state: DiscoveryPageState;
+  navigation: ShellNavigation;
+  /** A character card file the user picked on the creation card's menu; without it the card has no menu. */
+  onImportCard?: (file: File) => void;
+}) {
   const snapshot = useStore(state.subscribe, state.getSnapshot);
   const l10n = useAppLocalizations();
   const storageText = useStorageProblemText();
@@ -72,6 +82,7 @@ export function DiscoveryPage({ state, navigation }: { state: DiscoveryPageState
     [navigation],
   );
   const closeDetail = useCallback(() => navigation.navigate(-1), [navigation]);
+  const openCreation = () => navigation.navigate('/create-girlfriend');
   const startChatting = (id: string) => {
     // Closing and opening the chat in one step: the chat takes the detail view's place in the history.
     navigation.navigate(`/chat/${encodeURIComponent(id)}`, { replace: true });
@@ -94,18 +105,14 @@ export function DiscoveryPage({ state, navigation }: { state: DiscoveryPageState
   } else {
     body = (
       <div className={styles.grid} data-testid="discovery-grid">
-        <button
-          type="button"
-          className={styles.createCard}
-          onClick={() => navigation.navigate('/create-girlfriend')}
-          data-testid="create-card"
-        >
+        <button type="button" className={styles.createCard} onClick={openCreation} data-testid="create-card">
           <span className={styles.createBadge}>
             <Plus size={26} />
           </span>
           <span className={styles.createLine1}>{l10n.createCustomize}</span>
           <span className={styles.createLine2}>{l10n.createExclusive}</span>
         </button>
+        {onImportCard && <CreateCardMenu onCreate={openCreation} onImport={onImportCard} />}
         {snapshot.filteredGirlfriends.map((record, index) => (
           <div key={record.id} className={styles.cell}>
             {index < cardsDrawn ? <GirlfriendGridCard record={record} eager={index < 4} onTap={openDetail} /> : null}

@@ -17,6 +17,7 @@ let db: AppDatabase;
 let state: CardImportState;
 let notices: string[];
 let opened: string[];
+let leaveProfile: () => void;
 
 beforeEach(() => {
   db = new AppDatabase(new NodeSqlExecutor());
@@ -40,7 +41,7 @@ beforeEach(() => {
     showNotice: (text) => notices.push(text),
     openChat: (id) => opened.push(id),
   });
-  state.mounted = true;
+  leaveProfile = state.attachView();
 });
 
 const file = (bytes: Uint8Array, name: string) => new File([bytes as Uint8Array<ArrayBuffer>], name);
@@ -80,5 +81,20 @@ describe('importing a card from the Profile', () => {
     await state.choose(0);
     expect(opened).toEqual([]);
     expect(await db.getAllGirlfriends()).toEqual([]);
+  });
+});
+
+describe('importing while the views that start imports come and go', () => {
+  it('opens her chat while any of them is shown, and says nothing once all have gone', async () => {
+    const leaveDiscover = state.attachView();
+    leaveProfile();
+    leaveProfile(); // a second leave of the same view does not count the other out
+    await state.pick(file(jsonFile(v2Card({ alternate_greetings: [] })), 'elena.json'));
+    expect(opened).toHaveLength(1);
+
+    leaveDiscover();
+    await state.pick(file(jsonFile(v2Card({ tags: ['loli'] })), 'x.json'));
+    expect(notices).toEqual([]);
+    expect(opened).toHaveLength(1);
   });
 });

@@ -32,7 +32,9 @@ export interface CardImportSnapshot {
 }
 
 export class CardImportState {
-  mounted = false;
+  // Every view that starts an import (the Profile's section, Discover's creation card, a shared file) counts
+  // itself in while shown: her chat opens, or a notice shows, only while one of them is.
+  private _views = 0;
   private readonly _deps: CardImportDeps;
   private _busy = false;
   private _pending: ReadCardFile | null = null;
@@ -46,6 +48,21 @@ export class CardImportState {
 
   constructor(deps: CardImportDeps) {
     this._deps = deps;
+  }
+
+  /** Counts a view in while it is shown; returns its leave. */
+  attachView(): () => void {
+    this._views += 1;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this._views -= 1;
+    };
+  }
+
+  get mounted(): boolean {
+    return this._views > 0;
   }
 
   async pick(file: File): Promise<void> {

@@ -1,13 +1,14 @@
 // The Profile's "Character cards" section: import a card from another app.
 import { Contact } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { cardMessages } from '../../../l10n/card_messages.ts';
 import { useStore } from '../use_store';
 import { GlassContainer } from '../glass_container.tsx';
 import { useAppLocalizations } from '../localizations.tsx';
 import { useShowContext } from '../notice_host.tsx';
 import type { CardImportState } from './card_import_state.ts';
-import { GreetingDialog } from './character_card_dialogs.tsx';
+import { importCardFile, useCardImportView } from './card_import_flow.tsx';
+import { CardFilePicker } from './card_file_picker.tsx';
 import shared from '../your_data/your_data_section.module.css';
 
 export function CharacterCardSection({ state }: { state: CardImportState }) {
@@ -17,26 +18,7 @@ export function CharacterCardSection({ state }: { state: CardImportState }) {
   const showContext = useShowContext();
   const picker = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
-
-  const onPicked = async (file: File | undefined) => {
-    if (picker.current) picker.current.value = '';
-    if (!file) return;
-    await state.pick(file);
-    const choice = state.getSnapshot().choosing;
-    if (choice === null || !showContext.mounted()) return;
-    const index = await showContext.notices.showDialog<number>(
-      (close) => <GreetingDialog texts={texts} l10n={showContext.l10n} choice={choice} close={close} />,
-      { label: texts.chooseGreeting, testId: 'card-greeting-overlay' },
-    );
-    if (index === undefined) state.cancel();
-    else await state.choose(index);
-  };
+  useCardImportView(state);
 
   return (
     <section className={shared.section} aria-labelledby="character-cards-title" data-testid="character-cards-section">
@@ -57,15 +39,10 @@ export function CharacterCardSection({ state }: { state: CardImportState }) {
             <span className={shared.detail}>{texts.sectionHint}</span>
           </span>
         </button>
-        <input
-          ref={picker}
-          type="file"
-          accept=".png,.json,.charx,image/png,application/json"
-          className={shared.picker}
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={(event) => void onPicked((event.target as HTMLInputElement).files?.[0])}
-          data-testid="character-card-file"
+        <CardFilePicker
+          inputRef={picker}
+          onPicked={(file) => void importCardFile(state, file, showContext)}
+          testId="character-card-file"
         />
       </GlassContainer>
     </section>
