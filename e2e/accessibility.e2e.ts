@@ -201,6 +201,14 @@ const SCREENS: Screen[] = [
       await p.keyboard.down(' ');
       await p.locator('[data-testid="voice-input"][data-recording="true"]').waitFor();
       await p.getByTestId('recording-clock').waitFor();
+      // its name is what it says, without the clock that ticks beside it
+      const [name, hint] = await p.evaluate(() => {
+        const button = document.querySelector('[data-testid="voice-input"]')!;
+        const clock = button.querySelector('[data-testid="recording-clock"]')!;
+        return [button.textContent!.replace(clock.textContent!, ''), button.lastElementChild!.textContent];
+      });
+      expect(await p.getByRole('button', { name: name!, exact: true }).count()).toBe(1);
+      expect(name).toBe(hint);
     },
   },
   {
@@ -417,5 +425,6 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
       .map(([screen, violations]) => `${screen}:\n  ${describeViolations(violations)}`)
       .join('\n');
     expect(report, report).toBe('');
-  });
+    // one journey through some forty states, on a shared machine
+  }, 240_000);
 });

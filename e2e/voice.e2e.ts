@@ -244,8 +244,6 @@ describe('voice input, cloud route on a Huawei phone', () => {
     await phone.waitForTimeout(1200);
     expect(await phone.getByTestId('recording-clock').textContent()).toMatch(/^0:01\.\d$/);
     expect(await phone.getByTestId('voice-input').textContent()).toContain('Release to send');
-    // its name is what it says, without the clock that ticks beside it
-    expect(await phone.getByRole('button', { name: 'Release to send', exact: true }).count()).toBe(1);
     await screenshot(phone, 'voice-01-held-en');
     await phone.waitForTimeout(800);
     await phone.mouse.up();
