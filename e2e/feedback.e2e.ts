@@ -11,6 +11,7 @@ import {
   type FeedbackPageServer,
 } from './feedback_page/harness.ts';
 import { launchPhone, screenshot, watchPageErrors, type Phone } from './support/index.ts';
+import { budgets } from '../scripts/assets/catalogue.ts';
 import { probeMp3 } from '../scripts/assets/media_probe.ts';
 
 declare const feedbackPage: FeedbackPageApi;
@@ -254,9 +255,9 @@ describe('contact sheet', () => {
 });
 
 describe('background music', () => {
-  it.each([1, 2, 3, 4, 5])('music%i.mp3 is a 30–60 s loop within 400 KB, played at its exact length', async (n) => {
+  it.each([1, 2, 3, 4, 5])('music%i.mp3 is a 30–60 s loop within budget, played at its exact length', async (n) => {
     const file = resolve(PUBLIC_DIR, `assets/music/music${n}.mp3`);
-    expect(statSync(file).size).toBeLessThanOrEqual(400 * 1024);
+    expect(statSync(file).size).toBeLessThanOrEqual(budgets.musicBytes);
     await open();
     const duration = await page.evaluate(async (src) => {
       const audio = new Audio(src);

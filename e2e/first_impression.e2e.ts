@@ -1,8 +1,11 @@
 // The first screens a new user sees, at phone size in English, Chinese, Japanese and Arabic: the chat title
 // over her portrait, the list avatars, the Japanese headings and the creation chips. Each test also leaves a
 // screenshot per language to look at.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { probeMp3 } from '../scripts/assets/media_probe.ts';
 import { completeFirstRun, screenshot, usePhoneApp, watchPageErrors } from './support/index.ts';
 
 const env = usePhoneApp();
@@ -112,17 +115,31 @@ describe('first impression', () => {
     const [first] = (await started()) as { loop: boolean; seconds: number }[];
     expect(first.loop).toBe(true);
     expect(first.seconds).toBeGreaterThan(30);
-    // The decoded track carries no encoder delay or padding: sound at both ends, so the seam is not a gap.
+    // The decoded track carries no encoder delay or padding: sound at both ends, so the seam is not a gap, and
+    // exactly the loop's samples at the file's own rate, so nothing is resampled or cut at the wrap.
     const ends = await page.evaluate(async () => {
       const bytes = await (await fetch('/assets/music/music1.mp3')).arrayBuffer();
       const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes);
       const data = buffer.getChannelData(0);
       const n = Math.round(buffer.sampleRate * 0.005);
       const rms = (from: number) => Math.sqrt(data.subarray(from, from + n).reduce((a, v) => a + v * v, 0) / n);
-      return { head: rms(0), tail: rms(data.length - n) };
+      // The jump from the last sample back to the first, beside the track's own steps in the same stretch.
+      let step = 0;
+      for (let i = data.length - 10 * n; i < data.length; i++) step = Math.max(step, Math.abs(data[i] - data[i - 1]));
+      for (let i = 1; i < 10 * n; i++) step = Math.max(step, Math.abs(data[i] - data[i - 1]));
+      return {
+        head: rms(0),
+        tail: rms(data.length - n),
+        length: buffer.length,
+        wrap: Math.abs(data[0] - data[data.length - 1]),
+        step,
+      };
     });
     expect(ends.head).toBeGreaterThan(0.002);
     expect(ends.tail).toBeGreaterThan(0.002);
+    const file = probeMp3(readFileSync(resolve(import.meta.dirname, '../public/assets/music/music1.mp3')));
+    expect([file.sampleRate, ends.length]).toEqual([44100, file.samples]);
+    expect(ends.wrap).toBeLessThanOrEqual(ends.step);
   });
 
   it('raised no page errors', async () => {

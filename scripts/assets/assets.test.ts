@@ -22,6 +22,7 @@ import {
   videoSize,
 } from './catalogue.ts';
 import { probeMp3, probeMp4 } from './media_probe.ts';
+import { loopMeters, loopSamples } from './music_tracks.ts';
 
 const read = (path: string) => readFileSync(join(publicDir, path));
 const videoNames = [...presetAssets.flatMap((p) => (p.videoName ? [p.videoName] : [])), ...sceneVideos];
@@ -44,6 +45,38 @@ function steps(s: Float64Array): { step: number; kink: number } {
     if (i > 1) kink = Math.max(kink, Math.abs(s[i] - 2 * s[i - 1] + s[i - 2]));
   }
   return { step, kink };
+}
+
+/**
+ * How much of a looped signal its own past does not predict: fits the best linear predictor of `order`
+ * samples to the whole loop, and gives the RMS of its error over `size` samples centred on a position.
+ */
+function predictionSurprise(s: Float64Array, order: number): (centre: number, size: number) => number {
+  // Levinson–Durbin on the autocorrelation.
+  const r = Array.from({ length: order + 1 }, (_, lag) => {
+    let sum = 0;
+    for (let i = lag; i < s.length; i++) sum += s[i] * s[i - lag];
+    return sum;
+  });
+  let a = [1];
+  let error = r[0];
+  for (let m = 1; m <= order; m++) {
+    let acc = r[m];
+    for (let j = 1; j < m; j++) acc += a[j] * r[m - j];
+    const k = -acc / error;
+    a = [...a.map((v, j) => (j === 0 ? v : v + k * a[m - j])), k];
+    error *= 1 - k * k;
+  }
+  const at = (i: number) => s[((i % s.length) + s.length) % s.length];
+  return (centre, size) => {
+    let sum = 0;
+    for (let i = centre - size / 2; i < centre + size / 2; i++) {
+      let e = 0;
+      for (let j = 0; j <= order; j++) e += a[j] * at(i - j);
+      sum += e * e;
+    }
+    return Math.sqrt(sum / size);
+  };
 }
 
 /** RMS of consecutive windows of `size` samples. */
@@ -157,28 +190,38 @@ describe('contact QR image', () => {
 });
 
 describe('music', () => {
-  it.each(musicTracks.map((t) => [musicPath(t)]))('%s is a mono MP3 loop of 30–60 s within budget', (path) => {
-    const bytes = read(path);
-    expect(bytes.length).toBeLessThanOrEqual(budgets.musicBytes);
-    const info = probeMp3(bytes);
-    expect([info.layer, info.channels]).toEqual([3, 1]);
-    // Encoder delay and padding are declared, so the player drops them and the loop has its exact length.
-    expect(info.gapless).toEqual({ delay: 576, padding: expect.any(Number) });
-    expect(info.seconds).toBeGreaterThanOrEqual(budgets.musicSeconds.min);
-    expect(info.seconds).toBeLessThanOrEqual(budgets.musicSeconds.max);
-  });
-
-  it.skipIf(withoutFfmpeg).each(musicTracks.map((t) => [musicPath(t)]))(
-    '%s loops without a seam and plays at a steady level',
+  it.each(musicTracks.map((t) => [musicPath(t)]))(
+    '%s is a mono 44.1 kHz MP3 loop of 30–60 s at about 96 kbit/s, within budget',
     (path) => {
-      const pcm = decode(path, ['-f', 's16le', '-ac', '1']);
-      const raw = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
-      const s = Float64Array.from(raw, (v) => v / 32768);
-      // The decoder dropped the declared delay and padding: what is left is exactly one period.
+      const bytes = read(path);
+      expect(bytes.length).toBeLessThanOrEqual(budgets.musicBytes);
+      const info = probeMp3(bytes);
+      expect([info.layer, info.channels, info.sampleRate]).toEqual([3, 1, 44100]);
+      expect((bytes.length * 8) / info.seconds / 1000).toBeCloseTo(96, -1);
+      // Encoder delay and padding are declared, so the player drops them and the loop has its exact length.
+      expect(info.gapless).toEqual({ delay: expect.any(Number), padding: expect.any(Number) });
+      expect(info.seconds).toBeGreaterThanOrEqual(budgets.musicSeconds.min);
+      expect(info.seconds).toBeLessThanOrEqual(budgets.musicSeconds.max);
+    },
+  );
+
+  const decodeTrack = (path: string) => {
+    const pcm = decode(path, ['-f', 's16le', '-ac', '1']);
+    const raw = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+    return Float64Array.from(raw, (v) => v / 32768);
+  };
+
+  it.skipIf(withoutFfmpeg).each(musicTracks.map((t) => [musicPath(t), t] as const))(
+    '%s loops without a seam and plays at a steady level',
+    (path, name) => {
+      const s = decodeTrack(path);
+      const rate = probeMp3(read(path)).sampleRate;
+      // The decoder dropped the declared delay and padding: what is left is exactly one period as composed.
       expect(s.length).toBe(probeMp3(read(path)).samples);
+      expect(s.length).toBe(loopSamples(name));
 
       // Half a second either side of the jump from the last sample back to the first.
-      const half = 11025;
+      const half = rate / 2;
       const around = new Float64Array(2 * half);
       around.set(s.subarray(s.length - half));
       around.set(s.subarray(0, half), half);
@@ -187,9 +230,12 @@ describe('music', () => {
       expect(seam.step).toBeLessThanOrEqual(own.step);
       expect(seam.kink).toBeLessThanOrEqual(own.kink);
       // No breath: no 20 ms around the seam is quieter than the quietest tenth of the track.
-      const track = windowRms(s, 441).sort((a, b) => a - b);
+      const ms20 = rate / 50;
+      const track = windowRms(s, ms20).sort((a, b) => a - b);
       const quiet = track[Math.floor(track.length / 10)];
-      expect(Math.min(...windowRms(around.subarray(half - 4410, half + 4410), 441))).toBeGreaterThan(quiet * 0.5);
+      expect(Math.min(...windowRms(around.subarray(half - 10 * ms20, half + 10 * ms20), ms20))).toBeGreaterThan(
+        quiet * 0.5,
+      );
 
       let sum = 0;
       for (const v of s) sum += v * v;
@@ -197,6 +243,19 @@ describe('music', () => {
       expect(rmsDb).toBeGreaterThan(-22);
       expect(rmsDb).toBeLessThan(-10);
       expect(s.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeLessThan(0.98);
+    },
+  );
+
+  it.skipIf(withoutFfmpeg).each(musicTracks.map((t) => [musicPath(t), t] as const))(
+    '%s wraps from its end to its start like any other bar line of the track',
+    (path, name) => {
+      // The loop point is the first bar line, and every bar line opens with the same kind of onset; a click,
+      // a mis-cut or coding noise that changes at the wrap shows as a jump the preceding samples do not predict.
+      const s = decodeTrack(path);
+      const { bars } = loopMeters[name];
+      const surprise = predictionSurprise(s, 32);
+      const [wrap, ...others] = Array.from({ length: bars }, (_, k) => surprise(Math.round((k * s.length) / bars), 16));
+      expect(wrap).toBeLessThanOrEqual(1.5 * Math.max(...others));
     },
   );
 });

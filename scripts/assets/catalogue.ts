@@ -78,7 +78,7 @@ export const videoSize = { width: 540, height: 960 };
 
 export const budgets = {
   portraitBytes: 100 * 1024,
-  musicBytes: 400 * 1024,
+  musicBytes: 768 * 1024,
   videoBytes: 600 * 1024,
   musicSeconds: { min: 30, max: 60 },
   videoSeconds: { min: 5, max: 8 },

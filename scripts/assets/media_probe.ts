@@ -22,6 +22,43 @@ const MP3_RATES: Record<number, number[]> = {
   0: [11025, 12000, 8000],
 };
 
+export interface Mp3FrameHeader {
+  version: 1 | 2 | 2.5;
+  sampleRate: number;
+  kbps: number;
+  channels: 1 | 2;
+  /** Samples the frame decodes to. */
+  perFrame: number;
+  /** The frame's size in bytes, header included. */
+  length: number;
+  /** Bytes of side information after the 4-byte header, where an Info frame's tag starts. */
+  sideInfo: number;
+}
+
+/** The Layer III frame header at `pos`, or null when no frame sync is there. */
+export function readMp3FrameHeader(bytes: Uint8Array, pos: number): Mp3FrameHeader | null {
+  if (pos + 4 > bytes.length) return null;
+  const b1 = bytes[pos + 1];
+  const b2 = bytes[pos + 2];
+  if (bytes[pos] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const versionBits = (b1 >> 3) & 3;
+  const layerBits = (b1 >> 1) & 3;
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  if (versionBits === 1 || layerBits !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) {
+    throw new Error(`not a Layer III frame header at byte ${pos}`);
+  }
+  const version = versionBits === 3 ? 1 : versionBits === 2 ? 2 : 2.5;
+  const sampleRate = MP3_RATES[versionBits][rateIndex];
+  const kbps = (version === 1 ? MP3_BITRATES_V1_L3 : MP3_BITRATES_V2_L3)[bitrateIndex];
+  const padding = (b2 >> 1) & 1;
+  const perFrame = version === 1 ? 1152 : 576;
+  const length = Math.floor(((perFrame / 8) * kbps * 1000) / sampleRate) + padding;
+  const channels = bytes[pos + 3] >> 6 === 3 ? 1 : 2;
+  const sideInfo = version === 1 ? (channels === 1 ? 17 : 32) : channels === 1 ? 9 : 17;
+  return { version, sampleRate, kbps, channels, perFrame, length, sideInfo };
+}
+
 /** Walks every MPEG audio frame header from the start (after any ID3v2 tag) to the end of the file. */
 export function probeMp3(bytes: Uint8Array): Mp3Info {
   let pos = 0;
@@ -34,28 +71,13 @@ export function probeMp3(bytes: Uint8Array): Mp3Info {
   let samples = 0;
   let gapless: Mp3Info['gapless'] = null;
   while (pos + 4 <= bytes.length) {
-    const b1 = bytes[pos + 1];
-    const b2 = bytes[pos + 2];
-    if (bytes[pos] !== 0xff || (b1 & 0xe0) !== 0xe0) {
+    const header = readMp3FrameHeader(bytes, pos);
+    if (!header) {
       if (frames === 0) throw new Error(`no MPEG frame sync at byte ${pos}`);
       // A trailing tag after the last frame ends the walk.
       break;
     }
-    const versionBits = (b1 >> 3) & 3;
-    const layerBits = (b1 >> 1) & 3;
-    const bitrateIndex = b2 >> 4;
-    const rateIndex = (b2 >> 2) & 3;
-    if (versionBits === 1 || layerBits !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) {
-      throw new Error(`not a Layer III frame header at byte ${pos}`);
-    }
-    const version = versionBits === 3 ? 1 : versionBits === 2 ? 2 : 2.5;
-    const sampleRate = MP3_RATES[versionBits][rateIndex];
-    const kbps = (version === 1 ? MP3_BITRATES_V1_L3 : MP3_BITRATES_V2_L3)[bitrateIndex];
-    const padding = (b2 >> 1) & 1;
-    const perFrame = version === 1 ? 1152 : 576;
-    const length = Math.floor(((perFrame / 8) * kbps * 1000) / sampleRate) + padding;
-    const channels = bytes[pos + 3] >> 6 === 3 ? 1 : 2;
-    const sideInfo = version === 1 ? (channels === 1 ? 17 : 32) : channels === 1 ? 9 : 17;
+    const { version, sampleRate, channels, perFrame, length, sideInfo } = header;
     const tagAt = pos + 4 + sideInfo;
     const tagName = String.fromCharCode(...bytes.subarray(tagAt, tagAt + 4));
     if (frames === 0 && !gapless && (tagName === 'Info' || tagName === 'Xing')) {

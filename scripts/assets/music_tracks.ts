@@ -1,14 +1,34 @@
 // The five background loops. Each is a whole number of bars whose last chord leads back to the first;
 // the notes and the room still ringing at the end carry on over the start (Track.wrap), so the loop has no seam.
 import { seededRandom } from './prng.ts';
-import { Track, midi } from './synth.ts';
+import { SAMPLE_RATE, Track, loopBeat, midi } from './synth.ts';
 
 const chord = (...names: string[]) => names.map(midi);
 
+/** Tempo and length of each loop; the asset checks read the bar lines from here. */
+export const loopMeters = {
+  music1: { bpm: 70, beatsPerBar: 4, bars: 12 },
+  music2: { bpm: 76, beatsPerBar: 4, bars: 12 },
+  music3: { bpm: 88, beatsPerBar: 4, bars: 16 },
+  music4: { bpm: 66, beatsPerBar: 3, bars: 13 },
+  music5: { bpm: 84, beatsPerBar: 4, bars: 12 },
+} as const;
+
+function timing(name: keyof typeof loopMeters) {
+  const { bpm, beatsPerBar, bars } = loopMeters[name];
+  const beat = loopBeat(bpm, beatsPerBar * bars);
+  return { beat, bar: beat * beatsPerBar, bars };
+}
+
+/** Samples in one period of the loop. */
+export function loopSamples(name: keyof typeof loopMeters): number {
+  const { bar, bars } = timing(name);
+  return Math.round(bar * bars * SAMPLE_RATE);
+}
+
 /** Soft dawn: slow pads, sparse bell melody, round bass. 70 BPM. */
 function softDawn(): Track {
-  const beat = 60 / 70;
-  const bar = beat * 4;
+  const { beat, bar, bars } = timing('music1');
   const prog = [
     chord('C3', 'G3', 'B3', 'E4'),
     chord('A2', 'G3', 'C4', 'E4'),
@@ -23,7 +43,7 @@ function softDawn(): Track {
     chord('D3', 'F3', 'A3', 'C4'),
     chord('G2', 'B3', 'D4', 'F4'),
   ];
-  const track = new Track(bar * prog.length);
+  const track = new Track(bar * bars);
   const rand = seededRandom(101);
   const scale = chord('C5', 'D5', 'E5', 'G5', 'A5', 'C6');
   prog.forEach((c, i) => {
@@ -44,8 +64,7 @@ function softDawn(): Track {
 
 /** Lo-fi evening: electric-piano comping, brushed drums with swing, walking bass. 76 BPM. */
 function lofiEvening(): Track {
-  const beat = 60 / 76;
-  const bar = beat * 4;
+  const { beat, bar, bars } = timing('music2');
   const swing = beat * 0.58;
   const prog = [
     { bass: 'D2', keys: chord('F3', 'A3', 'C4', 'E4') },
@@ -53,7 +72,6 @@ function lofiEvening(): Track {
     { bass: 'C2', keys: chord('E3', 'G3', 'B3', 'D4') },
     { bass: 'A2', keys: chord('G3', 'C#4', 'F4', 'B4') },
   ];
-  const bars = 12;
   const track = new Track(bar * bars);
   const rand = seededRandom(202);
   for (let i = 0; i < bars; i++) {
@@ -85,8 +103,7 @@ function lofiEvening(): Track {
 
 /** Harp stream: plucked arpeggios in D over a quiet pad. 88 BPM. */
 function harpStream(): Track {
-  const beat = 60 / 88;
-  const bar = beat * 4;
+  const { beat, bar, bars } = timing('music3');
   const prog = [
     chord('D3', 'A3', 'C#4', 'F#4', 'A4'),
     chord('B2', 'F#3', 'A3', 'D4', 'F#4'),
@@ -94,7 +111,6 @@ function harpStream(): Track {
     chord('A2', 'E3', 'G3', 'C#4', 'E4'),
   ];
   const order = [0, 1, 2, 3, 4, 3, 2, 1];
-  const bars = 16;
   const track = new Track(bar * bars);
   for (let i = 0; i < bars; i++) {
     const c = prog[i % prog.length];
@@ -112,8 +128,7 @@ function harpStream(): Track {
 
 /** Music-box night: a waltz-time lullaby on chiming bells, with a soft pad. 3/4 at 66 BPM. */
 function musicBox(): Track {
-  const beat = 60 / 66;
-  const bar = beat * 3;
+  const { beat, bar, bars } = timing('music4');
   const prog = ['F', 'Dm', 'Bb', 'C', 'F', 'Am', 'Bb', 'C', 'Dm', 'Bb', 'F', 'C', 'Bb'];
   const chords: Record<string, number[]> = {
     F: chord('F3', 'A3', 'C4'),
@@ -185,7 +200,7 @@ function musicBox(): Track {
       [2, 'A5'],
     ],
   ];
-  const track = new Track(bar * prog.length);
+  const track = new Track(bar * bars);
   prog.forEach((name, i) => {
     const c = chords[name];
     const t = i * bar;
@@ -202,8 +217,7 @@ function musicBox(): Track {
 
 /** Sunny afternoon: strummed nylon guitar, shaker and bass. 84 BPM. */
 function sunnyGuitar(): Track {
-  const beat = 60 / 84;
-  const bar = beat * 4;
+  const { beat, bar, bars } = timing('music5');
   const shapes: Record<string, number[]> = {
     C: chord('C3', 'E3', 'G3', 'C4', 'E4'),
     'G/B': chord('B2', 'D3', 'G3', 'B3', 'D4'),
@@ -212,7 +226,7 @@ function sunnyGuitar(): Track {
     F: chord('F2', 'C3', 'F3', 'A3', 'C4'),
   };
   const prog = ['C', 'G/B', 'Am', 'F', 'C', 'G', 'F', 'C', 'Am', 'F', 'C', 'G'];
-  const track = new Track(bar * prog.length);
+  const track = new Track(bar * bars);
   const strum = (t: number, notes: number[], amp: number, down: boolean, seed: number) => {
     const ordered = down ? notes : [...notes].reverse();
     ordered.forEach((n, k) => track.pluck(t + k * 0.014, n, amp, seed + k, 0.996, 1.6));

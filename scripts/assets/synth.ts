@@ -1,10 +1,25 @@
 // A few small synthesis voices and effects for the background music, rendered offline into a mono buffer.
 import { seededRandom } from './prng.ts';
 
-export const SAMPLE_RATE = 22050;
+export const SAMPLE_RATE = 44100;
 const TAU = Math.PI * 2;
+/** Coefficient of a one-pole low-pass at `hz`, so a filter sounds the same at any sample rate. */
+const onePole = (hz: number) => 1 - Math.exp((-TAU * hz) / SAMPLE_RATE);
 /** Last 40 ms of a voice's window ramp to zero, so cutting its tail never leaves a step. */
 const tailFade = (t: number, length: number) => Math.min(1, Math.max(0, (length - t) / 0.04));
+
+/** Samples per MPEG-1 Layer III frame. */
+export const MP3_FRAME = 1152;
+
+/**
+ * The beat, in seconds, nearest to `bpm` at which `beats` beats last a whole number of MP3 frames. The encoder
+ * then lays its frames over the loop's end exactly as over its start, so both sides of the seam carry the same
+ * coding noise instead of two unrelated ones.
+ */
+export function loopBeat(bpm: number, beats: number): number {
+  const frames = Math.round((((beats * 60) / bpm) * SAMPLE_RATE) / MP3_FRAME);
+  return (frames * MP3_FRAME) / SAMPLE_RATE / beats;
+}
 
 export const midiToHz = (m: number) => 440 * Math.pow(2, (m - 69) / 12);
 
@@ -113,9 +128,10 @@ export class Track {
     const rand = seededRandom(seed);
     const ring = new Float32Array(n);
     // A softened burst gives a nylon-like attack rather than a harsh one.
+    const soften = onePole(2400);
     let prev = 0;
     for (let i = 0; i < n; i++) {
-      prev = 0.5 * prev + 0.5 * (rand() * 2 - 1);
+      prev += soften * (rand() * 2 - 1 - prev);
       ring[i] = prev;
     }
     let idx = 0;
@@ -126,7 +142,7 @@ export class Track {
       idx = next;
       const t = (i - s) / SAMPLE_RATE;
       const fade = t > length - 0.3 ? Math.max(0, (length - t) / 0.3) : 1;
-      this.data[i] += out * amp * fade;
+      this.data[i] += out * amp * Math.min(1, t / 0.002) * fade;
     }
   }
 
@@ -159,11 +175,12 @@ export class Track {
     const length = decay * 7;
     const [s, e] = this._range(t0, length);
     const rand = seededRandom(seed);
+    const a = onePole(1250);
     let lp = 0;
     for (let i = s; i < e; i++) {
       const t = (i - s) / SAMPLE_RATE;
       const w = rand() * 2 - 1;
-      lp += 0.3 * (w - lp);
+      lp += a * (w - lp);
       const v = highpass ? w - lp : lp;
       const env = Math.min(1, t / 0.003) * Math.exp(-t / decay) * tailFade(t, length);
       this.data[i] += v * env * amp;
@@ -171,7 +188,7 @@ export class Track {
   }
 
   lowpass(cutoffHz: number): void {
-    const a = 1 - Math.exp((-TAU * cutoffHz) / SAMPLE_RATE);
+    const a = onePole(cutoffHz);
     this._circular((d) => {
       let y = 0;
       for (let i = 0; i < d.length; i++) {
@@ -190,6 +207,8 @@ export class Track {
     const scale = SAMPLE_RATE / 44100;
     const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617].map((d) => Math.round(d * scale));
     const allpasses = [556, 441, 341, 225].map((d) => Math.round(d * scale));
+    // `damp` is the damping pole as voiced at 22.05 kHz; the same pole per second keeps the room as dark.
+    const pole = Math.pow(damp, 22050 / SAMPLE_RATE);
     const out = new Float32Array(input.length);
     for (const d of combs) {
       const buf = new Float32Array(d);
@@ -197,7 +216,7 @@ export class Track {
       let store = 0;
       for (let i = 0; i < input.length; i++) {
         const y = buf[idx];
-        store = y * (1 - damp) + store * damp;
+        store = y * (1 - pole) + store * pole;
         buf[idx] = input[i] * 0.015 + store * room;
         idx = (idx + 1) % d;
         out[i] += y;
