@@ -1,11 +1,12 @@
 // The transcript at 100,000 stored messages, in the built app in a phone-sized Chromium on its OPFS database in
 // its worker. Each run is a returning user's cold start (a new browser process on the kept profile, after two
 // unmeasured visits): the chat opens, then a tap on the history control is timed until its bubbles are drawn.
-// The last run then scrolls from the newest message to the first, page by page as a user's scroll asks for them,
-// watching the main thread's long tasks, the number of bubbles in the page and the heap. Older pages are also
-// timed on their own from the seed page: one read each, on the same worker and file, from the newest to the
-// first. Prints median and p95 and saves them to bench/results/transcript.json.
+// The last run then scrolls from the newest message to the first, page by page as a user's scroll asks for them
+// (each page landing a slice of rows a frame), watching the main thread's long tasks, the number of bubbles in the
+// page and the heap. Older pages are also timed on their own from the seed page: one read each, on the same worker
+// and file, from the newest to the first. Prints median and p95 and saves them to bench/results/transcript.json.
 import { rm } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DatabasePageApi } from '../e2e/database_page/page.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
@@ -68,7 +69,7 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
  */
 async function scrollToFirst(
   page: Page,
-): Promise<{ longTasks: number[]; bubbles: number[]; pages: number; first: string }> {
+): Promise<{ longTasks: number[]; bubbles: number[]; landings: number; first: string }> {
   // the bench's compiler names the helpers below through a function the page does not have
   await page.evaluate('window.__name = (f) => f');
   return page.evaluate(async () => {
@@ -80,7 +81,7 @@ async function scrollToFirst(
     const firstId = () => list.dataset.windowFirst;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const bubbles: number[] = [];
-    let pages = 0;
+    let landings = 0;
     while (list.dataset.hasOlder === 'true') {
       const before = firstId();
       list.scrollTop = 0;
@@ -88,7 +89,7 @@ async function scrollToFirst(
         if (waited > 600) throw new Error('a page did not land');
         await frame();
       }
-      pages += 1;
+      landings += 1;
       await frame();
       bubbles.push(list.querySelectorAll('[data-testid="transcript-row"]').length);
     }
@@ -96,7 +97,7 @@ async function scrollToFirst(
     await frame();
     await frame();
     const first = list.querySelector('[data-testid="message-text"]')?.textContent ?? '';
-    return { longTasks, bubbles, pages, first };
+    return { longTasks, bubbles, landings, first };
   });
 }
 
@@ -164,14 +165,14 @@ async function main(): Promise<void> {
     record('tap on history → bubbles drawn, cold', 'ms', open, TARGETS.open);
     record('one older page, worker round trip', 'ms', pageTimes, TARGETS.page);
     record(
-      `longest main-thread task, newest → first (${s.pages} pages)`,
+      `longest main-thread task, newest → first (${s.landings} landings)`,
       'ms',
       [Math.max(0, ...s.longTasks)],
       TARGETS.longTask,
     );
     record('bubbles in the page, while scrolling', 'bubbles', [Math.max(...s.bubbles)], TARGETS.bubbles);
     record('heap at the first message − heap at open', 'MiB', [heapGrowth / 1024 / 1024], TARGETS.heapMiB);
-    console.log(`  (${s.longTasks.length} tasks over 50 ms while scrolling)`);
+    console.log(`  (${s.longTasks.length} tasks over 50 ms while scrolling; load ${loadavg()[0].toFixed(1)})`);
   } finally {
     await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
     await server.close();

@@ -51,6 +51,7 @@ import type { MessageActionsState } from './actions/message_actions.ts';
 import { MessageActionOverlays, MessageActionTarget, VersionPager } from './actions/message_menu.tsx';
 import type { TranscriptState } from './transcript/transcript_state.ts';
 import { TranscriptHost } from './transcript/transcript_sheet.tsx';
+import { whenIdle } from '../../../platform/idle.ts';
 
 export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
 
@@ -220,7 +221,10 @@ function ChatScreen({
     if (!history) return;
     void history.actions.syncNewest();
     void history.transcript.syncNewest();
+    // the transcript's newest page read ahead, so a tap on the control draws it at once
+    return whenIdle(() => void history.transcript.prefetch(), 2000);
   }, [history, snap.messages]);
+  const readHistoryAhead = history ? () => void history.transcript.prefetch() : undefined;
 
   const openTranscript = () => {
     if (!history) return;
@@ -303,6 +307,9 @@ function ChatScreen({
               type="button"
               className={styles.roundButton}
               onClick={openTranscript}
+              onPointerEnter={readHistoryAhead}
+              onPointerDown={readHistoryAhead}
+              onFocus={readHistoryAhead}
               aria-label={actionLabels.openHistory}
               data-testid="chat-history-button"
             >
@@ -389,7 +396,10 @@ function ChatScreen({
           avatarPath={girlfriend?.avatarPath ?? null}
           isSending={snap.isSending}
           now={now}
-          onClose={() => history.transcript.close()}
+          onClose={() => {
+            history.transcript.close();
+            whenIdle(() => void history.transcript.prefetch(), 2000);
+          }}
         />
       )}
       {history && actionsSnap && (

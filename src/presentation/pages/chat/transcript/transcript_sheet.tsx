@@ -1,7 +1,7 @@
 // The transcript drawn over the portrait: the window of rows the state holds, day separators, the version pager
 // on her newest reply, and the scroll position kept by an anchor bubble whenever a page lands or leaves.
 import { ArrowDown, X } from 'lucide-react';
-import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useStore } from '../../../widgets/use_store';
 import type { ChatMessage } from '../../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
@@ -13,25 +13,16 @@ import { _MessageBubble } from '../message_bubble.tsx';
 import type { TranscriptSnapshot, TranscriptState } from './transcript_state.ts';
 import styles from './transcript_sheet.module.css';
 
-/** Rows drawn beyond each edge of the view, in pixels. */
-const OVERSCAN_PX = 600;
-/** A row's height before it has been drawn once (then its measured height is kept). */
-const ESTIMATED_ROW_PX = 76;
 /** With fewer held rows than this beyond the view's edge, the next page is asked for. */
 const LOAD_AHEAD_ROWS = 40;
 /** Scrolled this far from the bottom, the "newest" button shows. */
 const AWAY_PX = 300;
 
-interface Anchor {
-  readonly id: number;
-  /** The row's top, relative to the list's visible top. */
-  readonly offset: number;
-}
-
 /** Where the view is: pinned to the newest, or held by the row at its top. */
 interface Place {
   readonly pinned: boolean;
-  readonly anchor: Anchor | null;
+  /** The row at the view's top, and how far its top is below the view's top (negative: partly above). */
+  readonly anchor: { readonly id: number; readonly offset: number } | null;
 }
 
 /** The transcript while it is open; it draws from its own state, so the chat behind it is not drawn again. */
@@ -67,28 +58,15 @@ function TranscriptSheet({
   const sheet = useRef<HTMLDivElement>(null);
   useDialogFocus(sheet, { first: true });
   const place = useRef<Place>({ pinned: true, anchor: null });
-  const heights = useRef(new Map<number, number>());
   const newestButton = useRef<HTMLButtonElement>(null);
-  // A scroll draws the rows that have come into view.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
   const rows = snap.rows;
-  const heightOf = (id: number) => heights.current.get(id) ?? ESTIMATED_ROW_PX;
-  const viewHeight = list.current?.clientHeight ?? 800;
-  const range = drawnRange(rows, heightOf, place.current, viewHeight);
-  const drawn = useRef(range);
-  drawn.current = range;
-  let above = 0;
-  for (let i = 0; i < range.start; i++) above += heightOf(rows[i].id);
-  let below = 0;
-  for (let i = range.end; i < rows.length; i++) below += heightOf(rows[i].id);
 
-  /** After a scroll: which row is at the top of the view, from the kept heights (the same ones the spacers use). */
+  /** After a scroll: which row is at the top of the view, read from the rows as laid out. */
   const remember = () => {
     const el = list.current;
     if (!el) return;
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
-    place.current = { pinned: fromBottom < 4 && !snap.hasNewer, anchor: rowAt(el, rows, heightOf) };
+    place.current = { pinned: fromBottom < 4 && !snap.hasNewer, anchor: rowAtTop(el) };
     if (newestButton.current) newestButton.current.hidden = !(fromBottom > AWAY_PX || snap.hasNewer);
   };
 
@@ -100,38 +78,22 @@ function TranscriptSheet({
     else if (rows.length - at < LOAD_AHEAD_ROWS && snap.hasNewer) void transcript.loadNewer();
   };
 
-  // After every drawing: the drawn rows' heights are kept, and the view goes back to where it was (a page landing
-  // above, or rows measured for the first time, never move what the user is reading).
+  // After every drawing the view goes back to where it was: a page landing above or leaving below never moves what
+  // the user is reading. One read of the rows' layout, one scroll.
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    let measured = false;
-    // heights are kept for the rows held, not for every row ever drawn on the way to the first message
-    if (heights.current.size > 2 * rows.length) {
-      const held = new Set(rows.map((m) => m.id));
-      for (const id of heights.current.keys()) if (!held.has(id)) heights.current.delete(id);
-    }
-    for (const row of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
-      const id = Number(row.dataset.messageId);
-      const height = row.offsetHeight;
-      if (heights.current.get(id) !== height) {
-        heights.current.set(id, height);
-        measured = true;
-      }
-    }
     const { pinned, anchor } = place.current;
-    const target = anchor && el.querySelector<HTMLElement>(`[data-message-id="${anchor.id}"]`);
-    const wanted = pinned || !target ? el.scrollHeight - el.clientHeight : target.offsetTop - anchor.offset;
+    const target = pinned || !anchor ? null : el.querySelector<HTMLElement>(`[data-message-id="${anchor.id}"]`);
+    const wanted = pinned ? el.scrollHeight - el.clientHeight : target ? target.offsetTop - anchor!.offset : null;
     // a scroll position set to what it already is still costs the browser a scroll update
-    if (Math.abs(el.scrollTop - wanted) >= 1) el.scrollTop = wanted;
-    // the spacers were drawn from estimates: draw once more with the measured heights
-    if (measured) redraw();
-    else askForPages();
+    if (wanted !== null && Math.abs(el.scrollTop - wanted) >= 1) el.scrollTop = wanted;
+    askForPages();
   });
 
   const newestId = actionsSnap.newest?.id ?? null;
   const items: ReactNode[] = [];
-  for (let i = range.start; i < range.end; i++) {
+  for (let i = 0; i < rows.length; i++) {
     const message = rows[i];
     const previous = rows[i - 1];
     const day =
@@ -172,10 +134,7 @@ function TranscriptSheet({
         className={styles.list}
         onScroll={() => {
           remember();
-          // drawn again only when other rows come into reach
-          const next = drawnRange(rows, heightOf, place.current, list.current?.clientHeight ?? viewHeight);
-          if (next.start !== drawn.current.start || next.end !== drawn.current.end) redraw();
-          else askForPages();
+          askForPages();
         }}
         data-testid="transcript-list"
         data-has-older={snap.hasOlder ? 'true' : 'false'}
@@ -187,9 +146,7 @@ function TranscriptSheet({
             <span className={styles.spinner} />
           </div>
         )}
-        <div style={{ height: above }} data-spacer="above" />
         {items}
-        <div style={{ height: below }} />
         {snap.hasNewer && (
           <div className={styles.edge}>
             <span className={styles.spinner} />
@@ -264,47 +221,21 @@ const TranscriptRow = memo(function TranscriptRow({
   );
 });
 
-/**
- * The rows to draw: those within the view and a margin beyond it, counted out from the row the view is held by
- * (from the newest when pinned).
- */
-function drawnRange(
-  rows: readonly ChatMessage[],
-  heightOf: (id: number) => number,
-  place: Place,
-  viewHeight: number,
-): { start: number; end: number } {
-  if (rows.length === 0) return { start: 0, end: 0 };
-  const anchor = place.anchor;
-  const found = place.pinned || !anchor ? -1 : rows.findIndex((m) => m.id === anchor.id);
-  if (found < 0) {
-    let start = rows.length;
-    for (let px = 0; start > 0 && px < viewHeight + OVERSCAN_PX;) px += heightOf(rows[--start].id);
-    return { start, end: rows.length };
+/** The row at the list's visible top, found by halving over the rows as laid out. */
+function rowAtTop(list: HTMLElement): Place['anchor'] {
+  const drawn = list.querySelectorAll<HTMLElement>(':scope > [data-message-id]');
+  const top = list.scrollTop;
+  let low = 0;
+  let high = drawn.length - 1;
+  if (high < 0) return null;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const row = drawn[mid];
+    if (row.offsetTop + row.offsetHeight > top) high = mid;
+    else low = mid + 1;
   }
-  let start = found;
-  for (let px = 0; start > 0 && px < OVERSCAN_PX + Math.max(0, anchor!.offset);) px += heightOf(rows[--start].id);
-  let end = found;
-  for (let px = anchor!.offset; end < rows.length && px < viewHeight + OVERSCAN_PX; end++) px += heightOf(rows[end].id);
-  return { start, end };
-}
-
-/** The row at the list's visible top, found from the kept heights. */
-function rowAt(list: HTMLElement, rows: readonly ChatMessage[], heightOf: (id: number) => number): Anchor | null {
-  const top = list.scrollTop - firstRowTop(list);
-  let y = 0;
-  for (const row of rows) {
-    const height = heightOf(row.id);
-    if (y + height > top) return { id: row.id, offset: y - top };
-    y += height;
-  }
-  return null;
-}
-
-/** Where the first row would start: below the list's own top padding and edge spinner. */
-function firstRowTop(list: HTMLElement): number {
-  const spacer = list.querySelector<HTMLElement>('[data-spacer="above"]');
-  return spacer ? spacer.offsetTop : 0;
+  const row = drawn[low];
+  return { id: Number(row.dataset.messageId), offset: row.offsetTop - top };
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -315,5 +246,11 @@ function dayLabel(day: Date, now: Date, labels: MessageActionLabels, l10n: AppLo
   if (sameDay(day, now)) return labels.today;
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(day, yesterday)) return l10n.chatYesterday;
-  return new Intl.DateTimeFormat(l10n.localeName.replace('_', '-'), { dateStyle: 'medium' }).format(day);
+  const locale = l10n.localeName.replace('_', '-');
+  let format = dayFormats.get(locale);
+  if (!format) dayFormats.set(locale, (format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' })));
+  return format.format(day);
 }
+
+/** A date format is slow to make and each landing page may need one: one per locale, kept. */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();

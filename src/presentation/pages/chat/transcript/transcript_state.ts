@@ -4,10 +4,17 @@ import type { ChatMessage, MessageKey } from '../../../../data/local/records.ts'
 import { messageKey } from '../../../../data/local/records.ts';
 import { StateNotifier } from '../../../../core/state_notifier.ts';
 import { debugLog } from '../../../../platform/debug_log.ts';
+import { afterNextFrame } from '../../../../platform/idle.ts';
+import type { FrameScheduler } from '../reply/chat_reply_state.ts';
 
 export const TRANSCRIPT_PAGE_SIZE = 50;
 /** The most rows held (and drawn) at once: three pages. Rows far past the view are dropped and read again later. */
 export const TRANSCRIPT_WINDOW_MAX = 150;
+/**
+ * A page read lands this many rows a frame, the ones next to the view first: drawing a whole page of bubbles in
+ * one go holds up the page's input and frames for longer than a frame on a slow phone.
+ */
+export const TRANSCRIPT_SLICE = 10;
 
 export interface TranscriptDatabase {
   /** Newest first. */
@@ -46,25 +53,70 @@ export class TranscriptState {
   private _loading: Promise<void> | null = null;
   /** Raised by open, close and jumps: a read that started before one of them is dropped. */
   private _generation = 0;
+  /** The newest page, read ahead of an open (newest first), while nothing has been stored since. */
+  private _kept: readonly ChatMessage[] | null = null;
+  private _keeping: Promise<void> | null = null;
+  /** Raised by each change to what is stored: a page read ahead before it is not kept. */
+  private _storedGeneration = 0;
+  private readonly _frames: FrameScheduler;
 
-  constructor(girlfriendId: string, database: TranscriptDatabase) {
+  constructor(girlfriendId: string, database: TranscriptDatabase, frames: FrameScheduler = afterNextFrame) {
     this._girlfriendId = girlfriendId;
     this._database = database;
+    this._frames = frames;
   }
 
   get isOpen(): boolean {
     return this._isOpen;
   }
 
-  /** Opens at the newest message. */
+  /**
+   * Reads the newest page ahead of an open (when the chat is shown, or a pointer or the focus reaches the
+   * history control), so the open draws its bubbles at once instead of after a read.
+   */
+  prefetch(): Promise<void> {
+    if (this._isOpen || this._kept) return Promise.resolve();
+    if (this._keeping) return this._keeping;
+    const stored = this._storedGeneration;
+    const keeping = this._database
+      .getMessagesBefore(this._girlfriendId, null, TRANSCRIPT_PAGE_SIZE + 1)
+      .then(
+        (page) => {
+          if (stored === this._storedGeneration) this._kept = page;
+        },
+        // the open reads it again
+        (error: unknown) => debugLog(`[ChatPage] Transcript read ahead failed: ${String(error)}`),
+      )
+      .finally(() => {
+        if (this._keeping === keeping) this._keeping = null;
+      });
+    this._keeping = keeping;
+    return keeping;
+  }
+
+  /** Opens at the newest message; with the newest page read ahead, its first rows are there at once. */
   async open(): Promise<void> {
     this._isOpen = true;
-    this.notifier.changed();
-    await this.jumpToNewest();
+    const opening = ++this._generation;
+    if (!this._kept && this._keeping) {
+      // read ahead a moment ago (a press on the control): sooner there than asked again
+      this.notifier.changed();
+      await this._keeping;
+      if (opening !== this._generation || !this._isOpen) return;
+    }
+    const kept = this._kept;
+    this._kept = null;
+    if (!kept) {
+      this.notifier.changed();
+      await this.jumpToNewest();
+      return;
+    }
+    await this._read(async () => this._newestSlices(kept));
   }
 
   close(): void {
     this._isOpen = false;
+    this._kept = null;
     this._generation += 1;
     this._rows = [];
     this._hasOlder = false;
@@ -75,14 +127,9 @@ export class TranscriptState {
   /** The newest page again, wherever the window was. */
   async jumpToNewest(): Promise<void> {
     this._generation += 1;
-    await this._read(async () => {
-      const page = await this._database.getMessagesBefore(this._girlfriendId, null, TRANSCRIPT_PAGE_SIZE + 1);
-      return () => {
-        this._hasOlder = page.length > TRANSCRIPT_PAGE_SIZE;
-        this._hasNewer = false;
-        this._rows = page.slice(0, TRANSCRIPT_PAGE_SIZE).reverse();
-      };
-    });
+    await this._read(async () =>
+      this._newestSlices(await this._database.getMessagesBefore(this._girlfriendId, null, TRANSCRIPT_PAGE_SIZE + 1)),
+    );
   }
 
   /** The page before the window's first row, put in front; the far end is dropped past the window's size. */
@@ -90,18 +137,13 @@ export class TranscriptState {
     if (!this._isOpen || !this._hasOlder || this._loading) return;
     await this._read(async () => {
       const first = this._rows[0];
-      if (!first) return null;
+      if (!first) return [];
       const page = await this._database.getMessagesBefore(
         this._girlfriendId,
         messageKey(first),
         TRANSCRIPT_PAGE_SIZE + 1,
       );
-      return () => {
-        this._hasOlder = page.length > TRANSCRIPT_PAGE_SIZE;
-        const rows = [...page.slice(0, TRANSCRIPT_PAGE_SIZE).reverse(), ...this._rows];
-        if (rows.length > TRANSCRIPT_WINDOW_MAX) this._hasNewer = true;
-        this._rows = rows.slice(0, TRANSCRIPT_WINDOW_MAX);
-      };
+      return this._olderSlices(page.slice(0, TRANSCRIPT_PAGE_SIZE), page.length > TRANSCRIPT_PAGE_SIZE);
     });
   }
 
@@ -116,6 +158,8 @@ export class TranscriptState {
    * put at its end. A window scrolled away keeps its place and only learns that newer rows exist.
    */
   async syncNewest(): Promise<void> {
+    this._storedGeneration += 1;
+    this._kept = null;
     if (!this._isOpen) return;
     if (this._loading) await this._loading.catch(() => {});
     if (!this._isOpen) return;
@@ -142,41 +186,82 @@ export class TranscriptState {
       // From just before the first row: ids are whole numbers, so this key takes that row in.
       const from = { ...messageKey(first), id: first.id - 1 };
       const page = await this._database.getMessagesAfter(this._girlfriendId, from, TRANSCRIPT_WINDOW_MAX + 1);
-      return () => {
-        const lastKey = messageKey(last);
-        const kept = reachedNewest ? page : page.filter((m) => compareKeys(messageKey(m), lastKey) <= 0);
-        this._hasNewer = kept.length > TRANSCRIPT_WINDOW_MAX || (!reachedNewest && this._hasNewer);
-        this._rows = kept.slice(0, TRANSCRIPT_WINDOW_MAX);
-      };
+      return [
+        () => {
+          const lastKey = messageKey(last);
+          const kept = reachedNewest ? page : page.filter((m) => compareKeys(messageKey(m), lastKey) <= 0);
+          this._hasNewer = kept.length > TRANSCRIPT_WINDOW_MAX || (!reachedNewest && this._hasNewer);
+          this._rows = sameAsHeld(kept.slice(0, TRANSCRIPT_WINDOW_MAX), this._rows);
+        },
+      ];
     });
   }
 
   private async _appendNewer(): Promise<void> {
     await this._read(async () => {
       const last = this._rows.at(-1);
-      if (!last) return null;
+      if (!last) return [];
       const page = await this._database.getMessagesAfter(
         this._girlfriendId,
         messageKey(last),
         TRANSCRIPT_PAGE_SIZE + 1,
       );
-      return () => {
-        this._hasNewer = page.length > TRANSCRIPT_PAGE_SIZE;
-        const rows = [...this._rows, ...page.slice(0, TRANSCRIPT_PAGE_SIZE)];
+      const newer = page.slice(0, TRANSCRIPT_PAGE_SIZE);
+      const hasNewer = page.length > TRANSCRIPT_PAGE_SIZE;
+      if (newer.length === 0) return [() => (this._hasNewer = hasNewer)];
+      return slices(newer).map((slice, i, all) => () => {
+        // until the page's last slice has landed, the rest of it is newer still
+        this._hasNewer = i < all.length - 1 || hasNewer;
+        const rows = [...this._rows, ...slice];
         if (rows.length > TRANSCRIPT_WINDOW_MAX) this._hasOlder = true;
         this._rows = rows.slice(-TRANSCRIPT_WINDOW_MAX);
-      };
+      });
     });
   }
 
-  /** Runs one read; what it hands back is applied only if nothing opened, closed or jumped meanwhile. */
-  private async _read(fetch: () => Promise<(() => void) | null>): Promise<void> {
+  /** The window made anew from the newest page (newest first): its newest slice at once, the older ones after. */
+  private _newestSlices(page: readonly ChatMessage[]): (() => void)[] {
+    const rows = page.slice(0, TRANSCRIPT_PAGE_SIZE);
+    const hasOlder = page.length > TRANSCRIPT_PAGE_SIZE;
+    const newest = rows.slice(0, TRANSCRIPT_SLICE);
+    const restart = () => {
+      this._hasNewer = false;
+      this._hasOlder = rows.length > newest.length || hasOlder;
+      this._rows = [...newest].reverse();
+    };
+    return [restart, ...this._olderSlices(rows.slice(newest.length), hasOlder)];
+  }
+
+  /** Rows older than the window (newest first) put in front, a slice at a time, the one next to it first. */
+  private _olderSlices(older: readonly ChatMessage[], hasOlder: boolean): (() => void)[] {
+    if (older.length === 0) return [() => (this._hasOlder = hasOlder)];
+    return slices(older).map((slice, i, all) => () => {
+      this._hasOlder = i < all.length - 1 || hasOlder;
+      const rows = [...[...slice].reverse(), ...this._rows];
+      if (rows.length > TRANSCRIPT_WINDOW_MAX) this._hasNewer = true;
+      this._rows = rows.slice(0, TRANSCRIPT_WINDOW_MAX);
+    });
+  }
+
+  /**
+   * Runs one read, then puts what it hands back in place: the first step when the read lands, each further one
+   * once the one before it has been drawn. Nothing is put in place once something opened, closed or jumped meanwhile.
+   */
+  private async _read(fetch: () => Promise<readonly (() => void)[]>): Promise<void> {
     if (this._loading) await this._loading.catch(() => {});
     const generation = this._generation;
+    const current = () => generation === this._generation && this._isOpen;
     const reading = (async () => {
       try {
-        const apply = await fetch();
-        if (apply && generation === this._generation && this._isOpen) apply();
+        const steps = await fetch();
+        for (let i = 0; i < steps.length && current(); i++) {
+          if (i > 0) {
+            this.notifier.changed();
+            await new Promise<void>((resolve) => this._frames(resolve));
+            if (!current()) break;
+          }
+          steps[i]();
+        }
       } catch (error) {
         // The window stays as it was; scrolling on tries again.
         debugLog(`[ChatPage] Transcript read failed: ${String(error)}`);
@@ -191,6 +276,28 @@ export class TranscriptState {
       this.notifier.changed();
     }
   }
+}
+
+/** Slices of at most `TRANSCRIPT_SLICE` rows, in the order given. */
+function slices<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += TRANSCRIPT_SLICE) out.push(rows.slice(i, i + TRANSCRIPT_SLICE));
+  return out;
+}
+
+/** The rows read again, with each one that has not changed kept as the same object, so it is not drawn again. */
+function sameAsHeld(read: readonly ChatMessage[], held: readonly ChatMessage[]): readonly ChatMessage[] {
+  const byId = new Map(held.map((m) => [m.id, m]));
+  return read.map((m) => {
+    const was = byId.get(m.id);
+    return was &&
+      was.content === m.content &&
+      was.role === m.role &&
+      was.createdAt.getTime() === m.createdAt.getTime() &&
+      was.isSystemInjected === m.isSystemInjected
+      ? was
+      : m;
+  });
 }
 
 function compareKeys(a: MessageKey, b: MessageKey): number {
