@@ -15,9 +15,9 @@ const productionRouter = [
 
 /**
  * What a start needs beyond the entry script begins downloading at once, beside it: the app root's chunk (the
- * entry imports it only after the start-up has set the database worker going) and the database engine's
- * WebAssembly (the worker fetches it later, and the browser's cache hands over the same download). The worker's
- * own script cannot be preloaded as a worker; the start-up starts it first thing.
+ * entry imports it only after the start-up has run). The database worker and its engine's WebAssembly are no part
+ * of either first screen: the start-up starts the worker once the first screen is drawn, and the worker fetches
+ * the WebAssembly itself (a page's preload would not serve a worker's fetch anyway).
  */
 function preloadStartUp(): Plugin {
   return {
@@ -32,19 +32,11 @@ function preloadStartUp(): Plugin {
         );
         const scripts = new Set<string>();
         if (appRoot?.type === 'chunk') for (const file of [appRoot.fileName, ...appRoot.imports]) scripts.add(file);
-        const wasm = Object.keys(bundle).filter((file) => /sqlite3-[^/]*\.wasm$/.test(file));
-        return [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...wasm.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-            injectTo: 'head' as const,
-          })),
-        ];
+        return [...scripts].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

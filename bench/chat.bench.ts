@@ -1,15 +1,17 @@
 // What a user feels of the chat screen. First the conversation logic in Node at 100,000 stored messages (the
 // SQLite engine the app ships, the provider simulator over HTTP). Then the built app in a phone-sized Chromium
-// behind the gateway, on its OPFS database in its worker, at 500, 5,000 and 100,000 stored messages: each run is a
-// returning user's cold start (a new browser process on the same profile, so no page or worker is warm, after two
-// unmeasured visits that a returning user has had), which times "/main" until the companion grid is drawn, a tap
-// on a companion until its newest message is drawn, and a tap on send until the chat request leaves; then the
-// same chat opened again in that page (warm). Prints median and p95 and saves them to bench/results/chat.json.
-// BENCH_DIST names another build to measure instead of dist/ (to compare two builds on the same machine).
+// behind the gateway, on its OPFS database in its worker, at 500, 5,000 and 100,000 stored messages. Every run is
+// a cold start: a new browser process on a fresh copy of a seeded profile, with a cold HTTP cache, no service
+// worker and no visit before. It times "/main" until the companion grid is drawn, then, a second later (a user
+// looks before she taps, and the database starts once the first screen is drawn), a tap until her newest message
+// is drawn (reached from Discover, through the card's detail, and from the Chats tab), the JavaScript heap of
+// page and database worker with the chat open, and a tap on send until the chat request leaves. The first run
+// also opens the chat again in that page, labelled as the warm reopen. Prints median and p95 and saves them to
+// bench/results/chat.json. BENCH_DIST names another build to measure instead of dist/.
 import { performance } from 'node:perf_hooks';
-import { rm } from 'node:fs/promises';
+import { cp, rm } from 'node:fs/promises';
 import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
-import { backToMain, ID, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
+import { backToMain, heapInUse, ID, tapChatRow, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
@@ -29,8 +31,12 @@ const RUNS = 30;
 const SIZES = (process.env.BENCH_SIZES ?? '500,5000,100000').split(',').map(Number);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 7);
 const WARM_RUNS = 5;
-const WARM_UP_VISITS = 2;
-const TARGETS = { open: 50, send: 20, grid: 150 };
+/** How long she looks at the grid before her first tap, and reads the opened chat before she types. */
+const LOOK_MS = 1_000;
+const READ_MS = 1_000;
+type Road = 'discover' | 'chats';
+const ROADS: readonly Road[] = ['discover', 'chats'];
+const TARGETS = { open: 40, send: 15, grid: 150, heapMiB: 4 };
 const results: BenchFigure[] = [];
 
 // Node has no audio output: speech and music are quiet here.
@@ -140,13 +146,12 @@ async function main() {
   await sim.close();
 }
 
-function record(figure: string, samples: number[], target: number | null): void {
+function record(figure: string, samples: number[], target: number | null, unit = 'ms'): void {
   const { median, p95 } = medianAndP95(samples);
-  results.push({ figure, unit: 'ms', median, p95, runs: samples.length, target });
-  const verdict = target === null ? '' : ` (target ≤ ${target} ms)${median <= target ? '' : '  OVER TARGET'}`;
-  console.log(
-    `  ${figure.padEnd(44)} median ${median.toFixed(1).padStart(7)} ms, p95 ${p95.toFixed(1).padStart(7)} ms${verdict}`,
-  );
+  results.push({ figure, unit, median, p95, runs: samples.length, target });
+  const verdict = target === null ? '' : ` (target ≤ ${target} ${unit})${median <= target ? '' : '  OVER TARGET'}`;
+  const at = (n: number) => `${n.toFixed(1).padStart(7)} ${unit}`;
+  console.log(`  ${figure.padEnd(58)} median ${at(median)}, p95 ${at(p95)}${verdict}`);
 }
 
 async function inChromium(): Promise<void> {
@@ -154,53 +159,74 @@ async function inChromium(): Promise<void> {
   const grid: number[] = [];
   try {
     for (const size of SIZES) {
-      const profileDir = await newProfileDir();
+      const template = await newProfileDir();
       try {
-        let context = await launchReturning(profileDir, server.baseUrl);
+        const context = await launchReturning(template, server.baseUrl);
         const seedPage = context.pages()[0];
         await seedPage.goto(`${server.baseUrl}/__db/index.html`);
         await seed(seedPage, ID, size);
-        await context.close(); // the browser ends: the next start is cold
+        // the seed page's own downloads (the engine's wasm among them) must not warm the app's start
+        const cdp = await context.newCDPSession(seedPage);
+        await cdp.send('Network.clearBrowserCache');
+        await context.close();
 
-        let newest = `message ${size - 1}`;
-        // A returning user has used the app before: the browser has its scripts cached, compiled code included
-        // (made on the second visit, used from the third), and her chat has been opened. Two visits unmeasured.
-        for (let visit = 0; visit < WARM_UP_VISITS; visit++) {
-          context = await launchReturning(profileDir, server.baseUrl);
-          const page = context.pages()[0];
-          await page.goto(`${server.baseUrl}/main`);
-          await tapCompanion(page, newest);
-          await context.close();
-        }
-        const coldOpen: number[] = [];
+        const newest = `message ${size - 1}`;
+        const open: Record<Road, number[]> = { discover: [], chats: [] };
         const send: number[] = [];
+        const heap: number[] = [];
+        const heapParts: Record<'page' | 'worker', number[]> = { page: [], worker: [] };
         const warmOpen: number[] = [];
         for (let run = 0; run < COLD_RUNS; run++) {
-          context = await launchReturning(profileDir, server.baseUrl);
-          const page = context.pages()[0];
-          await page.addInitScript(WATCH_GRID);
-          await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
-          grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
-          coldOpen.push(await tapCompanion(page, newest));
-          if (run === 0) {
-            // the first run opens the same chat again in this page, everything warm, and sends nothing
-            for (let again = 0; again < WARM_RUNS; again++) {
-              await backToMain(page);
-              warmOpen.push(await tapCompanion(page, newest));
+          for (const road of ROADS) {
+            // A cold start: a new browser process on a copy of the seeded profile, nothing cached, no visit before.
+            const profileDir = await newProfileDir();
+            await cp(template, profileDir, { recursive: true });
+            const context = await launchReturning(profileDir, server.baseUrl);
+            try {
+              const page = context.pages()[0];
+              await page.addInitScript(WATCH_GRID);
+              await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
+              grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
+              await page.waitForTimeout(LOOK_MS);
+              open[road].push(await (road === 'discover' ? tapCompanion : tapChatRow)(page, newest));
+              // a user reads before she answers: the idle work after the open has its moment
+              await page.waitForTimeout(READ_MS);
+              if (road === 'chats') {
+                const { page: onPage, workers } = await heapInUse(page);
+                heap.push((onPage + workers) / 1024 / 1024);
+                heapParts.page.push(onPage / 1024 / 1024);
+                heapParts.worker.push(workers / 1024 / 1024);
+              }
+              await page.getByTestId('send-button').waitFor();
+              send.push(await tapSend(page, `bench ${run}`));
+              if (run === 0 && road === 'discover') {
+                // the same chat opened again in this page, everything warm
+                for (let again = 0; again < WARM_RUNS; again++) {
+                  await backToMain(page);
+                  warmOpen.push(await tapCompanion(page, `bench ${run}`));
+                }
+              }
+            } finally {
+              await context.close();
+              await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
             }
-          } else {
-            await page.getByTestId('send-button').waitFor();
-            send.push(await tapSend(page, `bench ${run}`));
-            newest = `bench ${run}`; // the next start opens the chat on this exchange
           }
-          await context.close();
         }
         console.log(`Chromium, the built app, ${size.toLocaleString('en')} stored messages:`);
-        record(`open chat, cold, ${size} stored`, coldOpen, TARGETS.open);
-        record(`open chat, warm, ${size} stored`, warmOpen, null);
-        record(`send → request, ${size} stored`, send, TARGETS.send);
+        record(`open chat, cold process, from Discover, ${size} stored`, open.discover, TARGETS.open);
+        record(`open chat, cold process, from Chats, ${size} stored`, open.chats, TARGETS.open);
+        record(`open chat, WARM reopen in the same page, ${size} stored`, warmOpen, null);
+        record(`send → request, cold process, ${size} stored`, send, TARGETS.send);
+        record(
+          `heap in use, chat open (page + worker), ${size} stored`,
+          heap,
+          size === 5_000 ? TARGETS.heapMiB : null,
+          'MiB',
+        );
+        record(`  of which the page, ${size} stored`, heapParts.page, null, 'MiB');
+        record(`  of which the database worker, ${size} stored`, heapParts.worker, null, 'MiB');
       } finally {
-        await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+        await rm(template, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
       }
     }
     console.log('Chromium, the built app, cold start:');

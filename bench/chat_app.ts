@@ -23,6 +23,35 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
   await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
   const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
   await start.waitFor();
+  return timedOpen(page, newest, () => start.click());
+}
+
+/**
+ * The Chats tab, then a real tap on her row; from that tap's event time until the chat's newest message is drawn.
+ * Found and tapped without the automation's selector engine, so the page holds nothing of the bench's own when
+ * its heap is read after the open.
+ */
+export async function tapChatRow(page: Page, newest: string): Promise<number> {
+  await tapWhenShown(page, '[data-testid="tab-chats"]');
+  return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
+}
+
+/** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
+async function tapWhenShown(page: Page, selector: string): Promise<void> {
+  // a string, so the bundler's helpers for named functions are not asked for in the page
+  const at = await page.evaluate<{ x: number; y: number }>(`
+    new Promise((resolve) => {
+      const look = () => {
+        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        if (box && box.width > 0) resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`);
+  await page.mouse.click(at.x, at.y);
+}
+
+async function timedOpen(page: Page, newest: string, tap: () => Promise<void>): Promise<number> {
   await page.evaluate((text) => {
     const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
     document.addEventListener('click', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
@@ -39,11 +68,48 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   }, newest);
-  await start.click();
+  await tap();
   return page.evaluate(async () => {
     const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
     return (await w.__drawnAt) - w.__tapAt;
   });
+}
+
+/**
+ * The JavaScript heap in use after a full collection, of the page and of its workers (the database's), in bytes.
+ * The engine's WebAssembly memory is not JavaScript heap and is not counted.
+ */
+export async function heapInUse(page: Page): Promise<{ page: number; workers: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    let workers = 0;
+    let nextId = 0;
+    for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      // the worker's session speaks through the page's one
+      const call = (method: string) =>
+        new Promise<{ usedSize?: number }>((resolve) => {
+          const id = ++nextId;
+          const onMessage = (event: { sessionId?: string; message: string }) => {
+            const reply = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+            if (event.sessionId !== sessionId || reply.id !== id) return;
+            cdp.off('Target.receivedMessageFromTarget', onMessage);
+            resolve(reply.result ?? {});
+          };
+          cdp.on('Target.receivedMessageFromTarget', onMessage);
+          void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+        });
+      await call('HeapProfiler.collectGarbage');
+      workers += (await call('Runtime.getHeapUsage')).usedSize ?? 0;
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+    return { page: pageHeap, workers };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** A real tap on send; from the tap's own event time to the start of the chat-completion request. */

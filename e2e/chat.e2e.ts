@@ -213,6 +213,31 @@ describe('chat screen edges', () => {
     await page.getByTestId('typing-indicator').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
+  it('opens a chat whose newest message is taller than the area at its end, from the first frame', async () => {
+    // the reply never comes: the reload leaves the tall message the newest stored
+    await env.app.sim.setFault('dashscope', 'chat', { delayMs: 60_000, times: 1 });
+    const long = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a message opened afresh`).join(' ');
+    await page.getByTestId('chat-input').fill(long);
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('message-text').filter({ hasText: 'Line 40 ' }).waitFor();
+
+    await page.reload();
+    await page.getByTestId('message-text').filter({ hasText: 'Line 40 ' }).waitFor();
+    const opened = await page
+      .getByTestId('conversation')
+      .evaluate(
+        (el) =>
+          new Promise<{ height: number; client: number; top: number }>((resolve) =>
+            requestAnimationFrame(() =>
+              resolve({ height: el.scrollHeight, client: el.clientHeight, top: el.scrollTop }),
+            ),
+          ),
+      );
+    expect(opened.height).toBeGreaterThan(opened.client);
+    expect(opened.top).toBeCloseTo(opened.height - opened.client, -1);
+    await screenshot(page, 'chat-11-tall-message-opened');
+  });
+
   it('closes its menu and dialogs with Escape or the browser back before it leaves', async () => {
     const url = page.url();
     const menuButton = page.getByTestId('chat-menu-button');

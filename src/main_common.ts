@@ -5,6 +5,7 @@ import { restorePresetsIfMissing } from './data/preset_insertion.ts';
 import { FlavorConfig, SetOnce } from './flavor_config.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { debugLog } from './platform/debug_log.ts';
+import { afterFirstScreen } from './platform/idle.ts';
 import { getPreferences, type Preferences } from './platform/preferences.ts';
 import { CustomGirlfriendStorageManager } from './services/custom_girlfriend_storage_manager.ts';
 import { hasAcceptedPrivacyConsent, hasCompletedOnboarding, PRIVACY_CONSENT_KEY } from './services/first_run_service.ts';
@@ -14,7 +15,7 @@ export interface StartUpCollaborators {
   /** Resolves once the page can host the interface and platform services may be used. */
   ensureBinding(): Promise<void>;
   preferences(): Preferences;
-  /** Must not wait for anything: the browser's one starts its worker at once, and the file opens in the background. */
+  /** Must not wait for anything: the browser's one starts its worker once the first screen is drawn. */
   createDatabase(): AppDatabase;
   configureAudioSession(): Promise<void>;
   startRoot(): Promise<void>;
@@ -77,17 +78,21 @@ function describe(error: unknown): string {
 }
 
 /**
- * The app's database object. `startNow` starts the worker, and with it the engine and the file, at once instead of
- * on the first query: the start-up does so, so the engine loads while the interface's script is still arriving.
+ * The app's database object. Without `startWhen` the first query starts the worker. With it, queries wait for the
+ * start that `startWhen` is given: the browser's start-up starts the worker (and with it the engine's download
+ * and the file) once the first screen is drawn, so neither competes with that screen, well before a chat opens.
  */
 export function createLocalDatabase(
   createWorker: () => DatabaseWorker = spawnDatabaseWorker,
-  { startNow = false }: { startNow?: boolean } = {},
+  { startWhen }: { startWhen?: (start: () => void) => void } = {},
 ): AppDatabase {
-  const executor = new WorkerSqlExecutor(createWorker);
-  if (startNow) executor.start();
+  const executor = new WorkerSqlExecutor(createWorker, { holdUntilStarted: startWhen !== undefined });
+  startWhen?.(() => executor.start());
   return new AppDatabase(executor);
 }
+
+/** A start-up whose first screen never reports its paint (a hidden tab) starts the database after this. */
+const DATABASE_START_LATEST_MS = 3000;
 
 /** Starts the interface; the entry point names it, so this module never imports the views. */
 export type AppRootStarter = () => Promise<void>;
@@ -100,7 +105,10 @@ function browserCollaborators(startRoot: AppRootStarter): StartUpCollaborators {
         else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
       }),
     preferences: getPreferences,
-    createDatabase: () => createLocalDatabase(spawnDatabaseWorker, { startNow: true }),
+    createDatabase: () =>
+      createLocalDatabase(spawnDatabaseWorker, {
+        startWhen: (start) => afterFirstScreen(start, DATABASE_START_LATEST_MS),
+      }),
     configureAudioSession,
     startRoot,
   };

@@ -1,6 +1,8 @@
 // Contact sheets of the portraits, to look at before calling the art done: the 35 presets and 8 created
-// companions at full tile size, and the same at 48 px (the whole picture, and the face crop of the list avatars).
-// Usage: npx tsx scripts/assets/contact_sheet.ts [out-dir]   (writes sheet.png and sheet48.png)
+// companions at full tile size, and the same at 48 px (the whole picture, and the face crop of the list avatars),
+// and the face crops large enough to compare the faces.
+// Usage: npx tsx scripts/assets/contact_sheet.ts [out-dir]   (writes sheet.png, sheet48.png, avatars48.png and
+// faces.png, the face crops at 150 px)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -54,4 +56,7 @@ async function sheet(file: string, tile: { w: number; h: number }, crop: boolean
 await sheet(join(out, 'sheet.png'), { w: 200, h: 300 }, false);
 await sheet(join(out, 'sheet48.png'), { w: 48, h: 72 }, false);
 await sheet(join(out, 'avatars48.png'), { w: 48, h: 48 }, true);
-console.log(`contact sheets in ${out}: sheet.png, sheet48.png, avatars48.png (presets first, then 8 created)`);
+await sheet(join(out, 'faces.png'), { w: 150, h: 150 }, true);
+console.log(
+  `contact sheets in ${out}: sheet.png, sheet48.png, avatars48.png, faces.png (presets first, then 8 created)`,
+);

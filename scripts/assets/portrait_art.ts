@@ -1,9 +1,12 @@
 // Composes one portrait as SVG: a half-body illustration of an adult woman in a soft two-tone painted style
 // (cel shading, a rim light on the shadow side), in front of a blurred scene that gives the picture depth.
 // Every shape is closed and drawn inside its own clip, so no line runs loose across a face.
+import { CX, EYE_Y, SETTINGS, faceGeometry, faceOutline, type Face, type FaceGeometry } from './portrait_face.ts';
 import { seededRandom } from './prng.ts';
 
-export type Hair = 'straight' | 'wavy' | 'lob' | 'ponytail' | 'bun' | 'curtain' | 'sidesweep';
+export type Hair = 'straight' | 'wavy' | 'lob' | 'bob' | 'ponytail' | 'bun' | 'curtain' | 'sidesweep';
+/** The hair over the forehead: a side fringe, curtain bangs, a centre parting with the forehead open, swept back. */
+export type Fringe = 'side' | 'curtain' | 'centre' | 'swept';
 export type Outfit =
   | 'blouse'
   | 'knit'
@@ -41,15 +44,15 @@ export interface Look {
   hair: Hair;
   /** Which side the parting and the longer fall of hair lie on. */
   part?: 'left' | 'right';
-  /** 0 soft oval … 1 sharp, defined jaw and high cheekbones. */
-  jaw?: number;
-  /** Eye shape: lifted outer corners, or softly lowered ones. */
-  eyes?: 'almond' | 'lifted' | 'soft';
+  /** Another fringe than the style's own. */
+  fringe?: Fringe;
+  /** 0 sleek … 1 full: how far the hair stands out beside the head. */
+  volume?: number;
+  face: Face;
   /** Winged liner and fuller lashes. */
   liner?: boolean;
   /** Eyeshadow colour. */
   shadow?: string;
-  brows?: 'soft' | 'arched' | 'straight';
   mouth: Mouth;
   blush?: number;
   body?: Body;
@@ -113,17 +116,7 @@ function twoTone(id: string, base: string, at = 0.62, shadowAmount = 0.2, soft =
 
 // ---- proportions ----
 // Head 112..350 (about a seventh of a standing figure of this scale), eyes on the middle line, a neck, and
-// shoulders about two and a half heads wide.
-const CX = 300;
-const EYE_Y = 236;
-const CHIN_Y = 344;
-
-// Small differences of face from one woman to the next, set per portrait from its seed.
-let geo = { eyeW: 23, eyeGap: 34, lipW: 18, faceW: 0, eyeY: 0 };
-function setGeo(seed: number) {
-  const r = seededRandom(seed ^ 0x9e3779b9);
-  geo = { eyeW: 21.5 + 3 * r(), eyeGap: 32.5 + 3 * r(), lipW: 16 + 4 * r(), faceW: -3 + 5 * r(), eyeY: -2 + 4 * r() };
-}
+// shoulders about two and a half heads wide. The face itself is the woman's own (`portrait_face.ts`).
 
 interface Frame0 {
   phase: number;
@@ -141,124 +134,162 @@ function bodyOf(look: Look) {
 }
 
 // ---- face ----
-function faceOutline(jaw: number): string {
-  const w = 71 - 2 * jaw + geo.faceW; // half width at the cheekbones
-  const jx = 50 - 4 * jaw; // half width at the jaw angle
-  const jy = 304 - 4 * jaw;
-  const cw = 11 - 3 * jaw;
-  const side = (s: number) => {
-    const x = (d: number) => f(CX + s * d);
-    return `C ${x(cw)} ${CHIN_Y}, ${x(jx - 14)} ${jy + 26}, ${x(jx)} ${jy} C ${x(w - 4)} ${jy - 22}, ${x(w)} 270, ${x(w + 1)} 246 C ${x(w + 2)} 200, ${x(w - 4)} 150, ${x(0)} 118`;
-  };
-  // Right half from the chin up, then the left half from the top down (reversed control points).
-  const w2 = w;
-  const jx2 = jx;
-  const l = (d: number) => f(CX - d);
-  return (
-    `M ${CX} ${CHIN_Y} ${side(1)} ` +
-    `C ${l(w2 - 4)} 150, ${l(w2 + 2)} 200, ${l(w2 + 1)} 246 C ${l(w2)} 270, ${l(w2 - 4)} ${jy - 22}, ${l(jx2)} ${jy} C ${l(jx2 - 14)} ${jy + 26}, ${l(cw)} ${CHIN_Y}, ${CX} ${CHIN_Y} Z`
-  );
-}
-
 function bez(t: number, a: number[], b: number[], c: number[], d: number[]): [number, number] {
   const u = 1 - t;
   const k = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t];
   return [0, 1].map((i) => k[0] * a[i] + k[1] * b[i] + k[2] * c[i] + k[3] * d[i]) as [number, number];
 }
 
-function eye(look: Look, side: -1 | 1, blink: boolean): string {
-  const cx = CX + side * geo.eyeGap;
-  const y = EYE_Y + geo.eyeY;
-  const w = geo.eyeW;
-  const lift = look.eyes === 'lifted' ? 5 : look.eyes === 'soft' ? -2 : 2;
-  const x = (d: number) => f(cx + side * d);
+function eye(look: Look, g: FaceGeometry, side: -1 | 1, blink: boolean): string {
+  const cx = CX + side * g.eyeGap;
+  const y = EYE_Y;
+  const w = g.eyeW;
+  const k = w / 23; // control points were drawn for a 23-wide eye
+  const top = g.eyeTop;
+  const bottom = g.eyeBottom;
+  const lift = g.eyeLift;
+  const x = (d: number) => f(cx + side * d * k);
   const liner = look.liner ?? false;
   const outer = { x: cx + side * w, y: y - lift };
   const inner = { x: cx - side * (w - 2), y: y + 3 };
+  const ix = f(inner.x);
+  const ox = f(outer.x);
+  const oy = f(outer.y);
   if (blink) {
-    return `<path d="M ${f(inner.x)} ${inner.y} C ${x(-6)} ${y + 8}, ${x(8)} ${y + 8}, ${f(outer.x)} ${outer.y + 2} C ${x(8)} ${y + 11}, ${x(-6)} ${y + 11}, ${f(inner.x)} ${inner.y + 1} Z" fill="${INK}"/>`;
+    return `<path d="M ${ix} ${inner.y} C ${x(-6)} ${y + 8}, ${x(8)} ${y + 8}, ${ox} ${f(outer.y + 2)} C ${x(8)} ${y + 11}, ${x(-6)} ${y + 11}, ${ix} ${inner.y + 1} Z" fill="${INK}"/>`;
   }
-  const open = `M ${f(inner.x)} ${inner.y} C ${x(-10)} ${y - 12}, ${x(8)} ${y - 15}, ${f(outer.x)} ${outer.y} C ${x(10)} ${y + 10}, ${x(-8)} ${y + 12}, ${f(inner.x)} ${inner.y} Z`;
+  const upper = [
+    [cx + side * -10 * k, y - top * 0.86],
+    [cx + side * 8 * k, y - top * 1.07],
+  ];
+  const open = `M ${ix} ${inner.y} C ${f(upper[0][0])} ${f(upper[0][1])}, ${f(upper[1][0])} ${f(upper[1][1])}, ${ox} ${oy} C ${x(10)} ${f(y + bottom * 0.9)}, ${x(-8)} ${f(y + bottom * 1.1)}, ${ix} ${inner.y} Z`;
   const clip = `eye${side}`;
   const wing = liner
-    ? `L ${x(w + 9)} ${f(outer.y - 7)} L ${x(w + 1)} ${f(outer.y + 1)}`
-    : `L ${x(w + 3)} ${f(outer.y - 1)} L ${x(w)} ${f(outer.y + 1)}`;
+    ? `L ${f(outer.x + side * 9)} ${f(outer.y - 7)} L ${f(outer.x + side * 1)} ${f(outer.y + 1)}`
+    : `L ${f(outer.x + side * 3)} ${f(outer.y - 1)} L ${ox} ${f(outer.y + 1)}`;
+  const irisR = 10.5 + 1.2 * k;
+  const crease =
+    g.crease === null
+      ? // A monolid: no fold, only the soft shadow of the lid.
+        `<path d="M ${x(-12)} ${f(y - top - 2)} C ${x(-2)} ${f(y - top - 6)}, ${x(10)} ${f(y - top - 6)}, ${f(outer.x - side * 2)} ${f(outer.y - 4)}" fill="none" stroke="${shade(look.skin, -0.2)}" stroke-width="4" stroke-linecap="round" opacity="0.35" filter="url(#soft2)"/>`
+      : `<path d="M ${x(-14)} ${f(y - top + 2 - g.crease * 0.5)} C ${x(-4)} ${f(y - top - 3 - g.crease)}, ${x(10)} ${f(y - top - 3 - g.crease)}, ${f(outer.x - side * 1)} ${f(outer.y - 3 - g.crease * 0.7)}" fill="none" stroke="${shade(look.skin, -0.35)}" stroke-width="1.6" stroke-linecap="round" opacity="0.8"/>`;
   return (
     `<clipPath id="${clip}"><path d="${open}"/></clipPath>` +
     (look.shadow
-      ? `<ellipse cx="${x(3)}" cy="${y - 9}" rx="25" ry="11" fill="${look.shadow}" opacity="0.55" filter="url(#soft6)"/>`
+      ? `<ellipse cx="${x(3)}" cy="${f(y - top * 0.65)}" rx="${f(25 * k)}" ry="11" fill="${look.shadow}" opacity="0.55" filter="url(#soft6)"/>`
       : '') +
-    // Lid crease.
-    `<path d="M ${x(-14)} ${y - 12} C ${x(-4)} ${y - 21}, ${x(10)} ${y - 21}, ${x(w - 1)} ${f(outer.y - 9)}" fill="none" stroke="${shade(look.skin, -0.35)}" stroke-width="1.6" stroke-linecap="round" opacity="0.8"/>` +
+    crease +
     `<path d="${open}" fill="#fbf7f4"/>` +
     `<g clip-path="url(#${clip})">` +
-    `<circle cx="${x(1)}" cy="${y - 1}" r="11.5" fill="url(#iris)"/>` +
-    `<circle cx="${x(1)}" cy="${y - 1}" r="11.5" fill="none" stroke="${shade(look.eyeColor, -0.5)}" stroke-width="1.2"/>` +
+    `<circle cx="${x(1)}" cy="${y - 1}" r="${f(irisR)}" fill="url(#iris)"/>` +
+    `<circle cx="${x(1)}" cy="${y - 1}" r="${f(irisR)}" fill="none" stroke="${shade(look.eyeColor, -0.5)}" stroke-width="1.2"/>` +
     `<circle cx="${x(1)}" cy="${y - 1}" r="4.8" fill="#150b0e"/>` +
-    `<path d="M ${f(inner.x)} ${inner.y - 12} L ${f(outer.x)} ${outer.y - 12} L ${f(outer.x)} ${y - 4} C ${x(6)} ${y - 9}, ${x(-6)} ${y - 9}, ${f(inner.x)} ${y - 2} Z" fill="#2a1418" opacity="0.28"/>` +
+    `<path d="M ${ix} ${f(y - top - 4)} L ${ox} ${f(y - top - 4)} L ${ox} ${y - 4} C ${x(6)} ${f(y - top * 0.6)}, ${x(-6)} ${f(y - top * 0.6)}, ${ix} ${y - 2} Z" fill="#2a1418" opacity="${g.crease === null || g.crease < 5 ? 0.36 : 0.28}"/>` +
     `</g>` +
-    `<circle cx="${x(-2.5)}" cy="${y - 4.5}" r="2.6" fill="#ffffff"/><circle cx="${x(4)}" cy="${y + 3}" r="1.3" fill="#ffffff" opacity="0.8"/>` +
+    `<circle cx="${x(-2.5)}" cy="${f(y - 4.5)}" r="2.6" fill="#ffffff"/><circle cx="${x(4)}" cy="${y + 3}" r="1.3" fill="#ffffff" opacity="0.8"/>` +
     // Upper lash line, thick at the outer corner, with the flick that is part of the same shape.
-    `<path d="M ${f(inner.x - side * 1)} ${inner.y + 1} C ${x(-10)} ${y - 13}, ${x(8)} ${y - 17.5}, ${f(outer.x)} ${outer.y - 1} ${wing} C ${x(8)} ${y - 11}, ${x(-8)} ${y - 9}, ${f(inner.x)} ${inner.y + 2} Z" fill="${INK}"/>` +
+    `<path d="M ${f(inner.x - side * 1)} ${inner.y + 1} C ${f(upper[0][0])} ${f(upper[0][1] - 1)}, ${f(upper[1][0])} ${f(upper[1][1] - 2.5)}, ${ox} ${f(outer.y - 1)} ${wing} C ${f(upper[1][0])} ${f(upper[1][1] + 4)}, ${f(upper[0][0] + side * 2)} ${f(upper[0][1] + 3.5)}, ${ix} ${inner.y + 2} Z" fill="${INK}"/>` +
     // A few lashes along the outer third of the lid, closed tapered shapes rooted on the lash line.
     [0.62, 0.76, 0.9]
       .map((t, i) => {
-        const p = bez(t, [inner.x, inner.y], [cx + side * -10, y - 13], [cx + side * 8, y - 17.5], [outer.x, outer.y]);
+        const p = bez(t, [inner.x, inner.y], upper[0], upper[1], [outer.x, outer.y]);
         const len = 5 + i * 1.5 + (liner ? 2 : 0);
         return `<path d="M ${f(p[0] - side * 1.5)} ${f(p[1] + 1)} Q ${f(p[0] + side * len * 0.3)} ${f(p[1] - len * 0.9)} ${f(p[0] + side * len)} ${f(p[1] - len * 1.1)} Q ${f(p[0] + side * len * 0.5)} ${f(p[1] - len * 0.3)} ${f(p[0] + side * 2)} ${f(p[1] + 1)} Z" fill="${INK}"/>`;
       })
       .join('') +
     // Lower lash line, faint.
-    `<path d="M ${x(-8)} ${y + 9.5} C ${x(0)} ${y + 11.5}, ${x(10)} ${y + 9}, ${f(outer.x - side * 1)} ${outer.y + 3}" fill="none" stroke="${INK}" stroke-width="1.3" stroke-linecap="round" opacity="0.55"/>`
+    `<path d="M ${x(-8)} ${f(y + bottom * 0.86)} C ${x(0)} ${f(y + bottom * 1.05)}, ${x(10)} ${f(y + bottom * 0.82)}, ${f(outer.x - side * 1)} ${f(outer.y + 3)}" fill="none" stroke="${INK}" stroke-width="1.3" stroke-linecap="round" opacity="0.55"/>`
   );
 }
 
-function brows(look: Look): string {
-  const kind = look.brows ?? 'soft';
-  const arch = kind === 'arched' ? 7 : kind === 'straight' ? 2 : 4.5;
+function brows(look: Look, face: Face, g: FaceGeometry): string {
+  const arch = g.browArch;
+  const t = g.browWidth;
+  const start = g.eyeGap - g.eyeW + 4;
+  const end = g.eyeGap + g.eyeW + 4;
+  const y = g.browY - (g.eyeLift - 2) * 0.3;
   const one = (s: number) => {
     const x = (d: number) => f(CX + s * d);
-    const y = EYE_Y + geo.eyeY - 25;
-    return `<path d="M ${x(15)} ${y + 3} C ${x(24)} ${y - arch + 1}, ${x(40)} ${y - arch - 1}, ${x(57)} ${y + 1} C ${x(40)} ${y - arch + 3}, ${x(26)} ${y - arch + 5}, ${x(16)} ${y + 7} Z" fill="${shade(look.hairColor, -0.25)}" opacity="0.92"/>`;
+    const peak = start + (end - start) * 0.66;
+    if (face.brows === 'angled') {
+      // A lifted brow that breaks at two thirds of its length.
+      return `<path d="M ${x(start)} ${f(y + 3)} C ${x(start + 8)} ${f(y - 1)}, ${x(peak - 8)} ${f(y - arch + 1)}, ${x(peak)} ${f(y - arch)} L ${x(end)} ${f(y + 2)} C ${x(peak + 4)} ${f(y - arch + 3.5)}, ${x(peak - 6)} ${f(y - arch + t * 0.55 + 1)}, ${x(start + 1)} ${f(y + 3 + t)} Z" fill="${shade(look.hairColor, -0.25)}" opacity="0.92"/>`;
+    }
+    return `<path d="M ${x(start)} ${f(y + 3)} C ${x(start + 9)} ${f(y - arch + 1)}, ${x(end - 17)} ${f(y - arch - 1)}, ${x(end)} ${f(y + 1)} C ${x(end - 17)} ${f(y - arch + 2 + t * 0.3)}, ${x(start + 10)} ${f(y - arch + t * 0.9)}, ${x(start + 1)} ${f(y + 3 + t)} Z" fill="${shade(look.hairColor, -0.25)}" opacity="0.92"/>`;
   };
   return one(-1) + one(1);
 }
 
-function nose(look: Look): string {
+function nose(look: Look, g: FaceGeometry): string {
   const s = shade(look.skin, -0.3);
+  const tip = g.noseTipY;
+  const w = g.noseW;
   return (
-    `<path d="M 306 248 C 310 262, 312 276, 313 286" fill="none" stroke="${shade(look.skin, -0.14)}" stroke-width="5" stroke-linecap="round" filter="url(#soft3)"/>` +
-    `<path d="M 293 292 C 296 295, 304 295, 308 292" fill="none" stroke="${s}" stroke-width="2" stroke-linecap="round"/>` +
-    `<ellipse cx="299" cy="284" rx="5" ry="3" fill="#ffffff" opacity="0.35" filter="url(#soft2)"/>`
+    `<path d="M ${CX + 6} 248 C ${CX + 10} ${f(248 + (tip - 248) * 0.4)}, ${CX + 12} ${f(tip - 12)}, ${CX + 12} ${f(tip - 2)}" fill="none" stroke="${shade(look.skin, -0.14)}" stroke-width="5" stroke-linecap="round" filter="url(#soft3)"/>` +
+    `<path d="M ${f(CX - w + 1)} ${f(tip + 3)} C ${f(CX - w + 4)} ${f(tip + 7)}, ${f(CX + w - 2)} ${f(tip + 7)}, ${f(CX + w)} ${f(tip + 3)}" fill="none" stroke="${s}" stroke-width="2" stroke-linecap="round"/>` +
+    `<path d="M ${f(CX + w + 1)} ${f(tip - 3)} C ${f(CX + w + 3)} ${f(tip)}, ${f(CX + w + 2)} ${f(tip + 3)}, ${f(CX + w - 1)} ${f(tip + 4)}" fill="none" stroke="${s}" stroke-width="1.4" stroke-linecap="round" opacity="0.6"/>` +
+    `<ellipse cx="${CX - 1}" cy="${f(tip - 4)}" rx="${f(w * 0.6)}" ry="3" fill="#ffffff" opacity="0.35" filter="url(#soft2)"/>`
   );
 }
 
-function mouth(look: Look): string {
-  const y = 314;
+function mouth(look: Look, g: FaceGeometry): string {
+  const y = g.mouthY;
   const lip = look.lips;
   const dark = shade(lip, -0.3);
   const up = { soft: 3, smile: 5, grin: 6, neutral: 0, smirk: 2 }[look.mouth];
-  const w = look.mouth === 'grin' ? geo.lipW + 4 : geo.lipW;
-  const L = CX - w;
-  const R = CX + w;
-  const ry = look.mouth === 'smirk' ? y - up - 3 : y - up;
-  const ly = y - up;
+  const w = look.mouth === 'grin' ? g.lipW + 4 : g.lipW;
+  const u = g.upperLip;
+  const lo = g.lowerLip;
+  const L = f(CX - w);
+  const R = f(CX + w);
+  const ry = f(look.mouth === 'smirk' ? y - up - 3 : y - up);
+  const ly = f(y - up);
+  const Y = (d: number) => f(y + d);
+  const X = (d: number) => f(CX + d);
   if (look.mouth === 'grin' || look.mouth === 'smile') {
     const open = look.mouth === 'grin' ? 9 : 6;
     return (
-      `<path d="M ${L} ${ly} C ${CX - 10} ${y - 7}, ${CX - 4} ${y - 4}, ${CX} ${y - 5} C ${CX + 4} ${y - 4}, ${CX + 10} ${y - 7}, ${R} ${ry} C ${CX + 12} ${y + open + 8}, ${CX - 12} ${y + open + 8}, ${L} ${ly} Z" fill="${lip}"/>` +
-      `<path d="M ${L + 3} ${ly + 1} C ${CX - 8} ${y - 1}, ${CX + 8} ${y - 1}, ${R - 3} ${ry + 1} C ${CX + 10} ${y + open}, ${CX - 10} ${y + open}, ${L + 3} ${ly + 1} Z" fill="#4a1c24"/>` +
-      `<path d="M ${L + 5} ${ly + 1} C ${CX - 8} ${y - 1}, ${CX + 8} ${y - 1}, ${R - 5} ${ry + 1} C ${CX + 8} ${y + 3}, ${CX - 8} ${y + 3}, ${L + 5} ${ly + 1} Z" fill="#fbf4f0"/>` +
-      `<ellipse cx="${CX + 2}" cy="${y + open + 3}" rx="7" ry="2" fill="#ffffff" opacity="0.4" filter="url(#soft2)"/>`
+      `<path d="M ${L} ${ly} C ${X(-10)} ${Y(-u - 2)}, ${X(-4)} ${Y(-u + 1)}, ${CX} ${Y(-u)} C ${X(4)} ${Y(-u + 1)}, ${X(10)} ${Y(-u - 2)}, ${R} ${ry} C ${X(12)} ${Y(open + lo * 0.6)}, ${X(-12)} ${Y(open + lo * 0.6)}, ${L} ${ly} Z" fill="${lip}"/>` +
+      `<path d="M ${f(CX - w + 3)} ${f(y - up + 1)} C ${X(-8)} ${Y(-1)}, ${X(8)} ${Y(-1)}, ${f(CX + w - 3)} ${f(+ry + 1)} C ${X(10)} ${Y(open)}, ${X(-10)} ${Y(open)}, ${f(CX - w + 3)} ${f(y - up + 1)} Z" fill="#4a1c24"/>` +
+      `<path d="M ${f(CX - w + 5)} ${f(y - up + 1)} C ${X(-8)} ${Y(-1)}, ${X(8)} ${Y(-1)}, ${f(CX + w - 5)} ${f(+ry + 1)} C ${X(8)} ${Y(3)}, ${X(-8)} ${Y(3)}, ${f(CX - w + 5)} ${f(y - up + 1)} Z" fill="#fbf4f0"/>` +
+      `<ellipse cx="${CX + 2}" cy="${Y(open + 3)}" rx="7" ry="2" fill="#ffffff" opacity="0.4" filter="url(#soft2)"/>`
     );
   }
   return (
     // Upper lip with its bow, lower lip fuller, a soft highlight.
-    `<path d="M ${L} ${ly} C ${CX - 11} ${y - 6}, ${CX - 5} ${y - 7}, ${CX} ${y - 4} C ${CX + 5} ${y - 7}, ${CX + 11} ${y - 6}, ${R} ${ry} C ${CX + 8} ${y + 1}, ${CX - 8} ${y + 1}, ${L} ${ly} Z" fill="${shade(lip, -0.08)}"/>` +
-    `<path d="M ${L + 1} ${ly + 0.5} C ${CX - 8} ${y + 1}, ${CX + 8} ${y + 1}, ${R - 1} ${ry + 0.5} C ${CX + 12} ${y + 12}, ${CX - 12} ${y + 12}, ${L + 1} ${ly + 0.5} Z" fill="${lip}"/>` +
-    `<path d="M ${L} ${ly} C ${CX - 8} ${y + 1.5}, ${CX + 8} ${y + 1.5}, ${R} ${ry}" fill="none" stroke="${dark}" stroke-width="1.6" stroke-linecap="round"/>` +
-    `<ellipse cx="${CX + 3}" cy="${y + 6}" rx="6" ry="2.2" fill="#ffffff" opacity="0.45" filter="url(#soft2)"/>`
+    `<path d="M ${L} ${ly} C ${X(-11)} ${Y(-u - 1)}, ${X(-5)} ${Y(-u - 2)}, ${CX} ${Y(-u + 1)} C ${X(5)} ${Y(-u - 2)}, ${X(11)} ${Y(-u - 1)}, ${R} ${ry} C ${X(8)} ${Y(1)}, ${X(-8)} ${Y(1)}, ${L} ${ly} Z" fill="${shade(lip, -0.08)}"/>` +
+    `<path d="M ${f(CX - w + 1)} ${f(y - up + 0.5)} C ${X(-8)} ${Y(1)}, ${X(8)} ${Y(1)}, ${f(CX + w - 1)} ${f(+ry + 0.5)} C ${X(12)} ${Y(lo)}, ${X(-12)} ${Y(lo)}, ${f(CX - w + 1)} ${f(y - up + 0.5)} Z" fill="${lip}"/>` +
+    `<path d="M ${L} ${ly} C ${X(-8)} ${Y(1.5)}, ${X(8)} ${Y(1.5)}, ${R} ${ry}" fill="none" stroke="${dark}" stroke-width="1.6" stroke-linecap="round"/>` +
+    `<ellipse cx="${CX + 3}" cy="${Y(lo * 0.5)}" rx="6" ry="2.2" fill="#ffffff" opacity="0.45" filter="url(#soft2)"/>`
   );
+}
+
+/** Shading that shows the bone under the skin: the hollow under the cheekbones and the jaw's shadow side. */
+function faceShading(look: Look, face: Face, g: FaceGeometry, skinShadow: string, blush: number): string {
+  const sculpt = 0.25 + 0.45 * face.cheekbones;
+  const jawShade = 0.45 + 0.4 * face.jaw;
+  const cy = g.cheekY;
+  return (
+    `<path d="M ${f(CX + g.cheek - 20)} ${f(cy + 8)} C ${f(CX + g.cheek - 8)} ${f(cy + 30)}, ${f(CX + g.jaw + 10)} ${f(g.jawY + 16)}, ${f(CX + g.chin + 30)} ${f(g.chinY - 6)} L ${CX + 100} ${f(g.chinY + 4)} L ${CX + 100} ${f(cy - 10)} Z" fill="${skinShadow}" opacity="${jawShade.toFixed(2)}" filter="url(#soft6)"/>` +
+    `<path d="M ${f(CX - g.cheek + 4)} ${f(cy + 26)} C ${f(CX - g.cheek + 14)} ${f(cy + 40)}, ${f(CX - g.jaw - 4)} ${f(g.jawY + 10)}, ${f(CX - g.chin - 30)} ${f(g.chinY - 8)}" fill="none" stroke="${skinShadow}" stroke-width="8" opacity="${(0.2 + 0.4 * face.jaw).toFixed(2)}" filter="url(#soft6)"/>` +
+    // The hollow under each cheekbone and the light across it.
+    `<g filter="url(#soft6)"><ellipse cx="${f(CX - g.cheek + 18)}" cy="${f(cy + 26)}" rx="14" ry="7" fill="${skinShadow}" opacity="${sculpt.toFixed(2)}" transform="rotate(28 ${f(CX - g.cheek + 18)} ${f(cy + 26)})"/><ellipse cx="${f(CX + g.cheek - 18)}" cy="${f(cy + 26)}" rx="14" ry="7" fill="${skinShadow}" opacity="${(sculpt + 0.1).toFixed(2)}" transform="rotate(-28 ${f(CX + g.cheek - 18)} ${f(cy + 26)})"/>` +
+    `<ellipse cx="${f(CX - g.cheek + 24)}" cy="${f(cy + 4)}" rx="16" ry="5" fill="#ffffff" opacity="${(0.12 + 0.2 * face.cheekbones).toFixed(2)}" transform="rotate(-16 ${f(CX - g.cheek + 24)} ${f(cy + 4)})"/></g>` +
+    `<g filter="url(#soft6)" opacity="${blush}"><ellipse cx="${f(CX - g.cheek + 26)}" cy="${f(cy + 14)}" rx="22" ry="11" fill="#ff7f9b"/><ellipse cx="${f(CX + g.cheek - 24)}" cy="${f(cy + 14)}" rx="20" ry="10" fill="#ff7f9b"/></g>` +
+    // The soft shadow under the lower lip that gives the chin its shape.
+    `<ellipse cx="${CX}" cy="${f(g.mouthY + g.lowerLip + 5)}" rx="${f(10 + g.chin)}" ry="3.5" fill="${skinShadow}" opacity="0.45" filter="url(#soft3)"/>`
+  );
+}
+
+function beautyMark(look: Look, face: Face, g: FaceGeometry): string {
+  if (!face.mark) return '';
+  const at = {
+    cheek: [CX + g.cheek - 30, g.cheekY + 22],
+    lip: [CX + g.lipW + 3, g.mouthY - g.upperLip - 4],
+    eye: [CX - g.eyeGap - g.eyeW * 0.6, EYE_Y + g.eyeBottom + 8],
+    chin: [CX - 12, g.chinY - 14],
+  }[face.mark];
+  return `<circle cx="${f(at[0])}" cy="${f(at[1])}" r="2" fill="${shade(look.skin, -0.6)}" opacity="0.85"/>`;
 }
 
 // ---- hair ----
@@ -274,6 +305,9 @@ function hairShapes(look: Look): { back: string; front: string; mirrored: boolea
     `M 266 98 C 228 104, 212 140, 214 200 C 216 250, 218 ${lock - 40}, 226 ${lock} C 236 ${lock - 44}, 236 250, 242 214 C 248 188, 256 172, 270 162 C 304 168, 344 188, 374 230 C 380 262, 382 ${lock - 40}, 378 ${lock} C 392 ${lock - 40}, 394 250, 390 200 C 386 134, 350 96, 300 96 C 286 96, 276 96, 266 98 Z`;
   const curtain = (lock: number) =>
     `M 300 98 C 244 98, 214 146, 216 214 C 218 258, 220 ${lock - 40}, 228 ${lock} C 236 ${lock - 40}, 240 252, 250 222 C 258 184, 280 160, 300 158 C 320 160, 342 184, 350 222 C 360 252, 364 ${lock - 40}, 372 ${lock} C 380 ${lock - 40}, 382 258, 384 214 C 386 146, 356 98, 300 98 Z`;
+  // A centre parting that leaves the forehead open, the hair falling to both sides of the face.
+  const centre = (lock: number) =>
+    `M 300 98 C 244 98, 214 146, 216 214 C 218 258, 220 ${lock - 40}, 228 ${lock} C 236 ${lock - 40}, 238 252, 242 222 C 246 180, 264 150, 293 143 L 300 137 L 307 143 C 336 150, 354 180, 358 222 C 362 252, 364 ${lock - 40}, 372 ${lock} C 380 ${lock - 40}, 382 258, 384 214 C 386 146, 356 98, 300 98 Z`;
   const swept = `M 300 100 C 250 100, 222 134, 222 190 C 222 224, 226 256, 232 284 C 238 256, 242 228, 252 206 C 266 178, 290 160, 318 156 C 344 162, 366 180, 382 204 C 382 144, 352 100, 300 100 Z`;
   switch (look.hair) {
     case 'straight':
@@ -292,18 +326,31 @@ function hairShapes(look: Look): { back: string; front: string; mirrored: boolea
       back = `M 300 90 C 208 90, 188 174, 192 250 C 194 310, 188 360, 182 410 C 200 426, 230 424, 250 414 L 350 414 C 370 424, 400 426, 418 410 C 412 360, 406 310, 408 250 C 412 174, 392 90, 300 90 Z`;
       front = sideFringe(392);
       break;
+    case 'bob':
+      back = `M 300 90 C 206 90, 186 174, 190 250 C 192 300, 190 336, 194 362 C 208 384, 240 388, 258 378 L 342 378 C 360 388, 392 384, 406 362 C 410 336, 408 300, 410 250 C 414 174, 394 90, 300 90 Z`;
+      front = sideFringe(352);
+      break;
     case 'sidesweep':
       back = `M 300 90 C 210 90, 192 170, 196 250 C 200 350, 196 430, 204 500 C 230 520, 260 510, 270 490 L 330 490 C 344 560, 368 640, 400 700 C 440 690, 452 640, 434 590 C 416 520, 410 400, 406 250 C 404 170, 390 90, 300 90 Z`;
       front = `M 300 98 C 246 98, 218 136, 220 196 C 222 234, 224 262, 228 290 C 238 262, 244 232, 258 204 C 288 166, 332 174, 368 232 C 384 266, 388 330, 392 390 C 406 330, 404 270, 398 212 C 392 142, 356 98, 300 98 Z`;
       break;
     case 'ponytail':
-      back = `M 300 94 C 226 94, 206 156, 210 226 C 212 254, 214 272, 218 290 L 382 290 C 386 272, 388 254, 390 226 C 392 190, 388 160, 376 134 C 420 150, 446 210, 440 300 C 434 390, 446 470, 424 560 C 410 606, 384 600, 386 556 C 392 480, 380 400, 384 320 C 388 240, 376 170, 300 94 Z`;
+      // The head and the tail as two outlines drawn the same way round, so where they overlap stays filled.
+      back =
+        `M 300 94 C 226 94, 206 156, 210 226 C 212 254, 214 272, 218 290 L 382 290 C 386 272, 388 254, 390 226 C 392 160, 374 94, 300 94 Z ` +
+        `M 350 120 C 380 170, 388 240, 384 320 C 380 400, 392 480, 386 556 C 384 600, 410 606, 424 560 C 446 470, 434 390, 440 300 C 446 210, 420 150, 350 120 Z`;
       front = swept;
       break;
     case 'bun':
       back = `M 300 94 C 224 94, 206 158, 210 228 C 212 256, 216 276, 222 292 C 232 330, 250 354, 270 362 C 290 372, 310 372, 330 362 C 350 354, 368 330, 378 292 C 384 276, 388 256, 390 228 C 394 158, 376 94, 300 94 Z`;
       front = swept;
       break;
+  }
+  const lock = { straight: 360, curtain: 370, wavy: 380, lob: 392, bob: 352, sidesweep: 360, ponytail: 300, bun: 300 }[
+    look.hair
+  ];
+  if (look.fringe) {
+    front = { side: sideFringe, curtain, centre, swept: () => swept }[look.fringe](lock);
   }
   return { back, front, mirrored: right };
 }
@@ -317,7 +364,16 @@ function hairLayer(
   long: boolean,
   rim = true,
 ): string {
-  const frame = (inner: string) => (mirrored ? `<g transform="translate(600 0) scale(-1 1)">${inner}</g>` : inner);
+  // Fuller hair stands out further beside the head; the front part keeps its place over the face.
+  const v = look.volume ?? 0.45;
+  const sx = id === 'hairback' ? 0.94 + 0.16 * v : 1;
+  const sy = id === 'hairback' ? 1 + 0.05 * (v - 0.45) : 1;
+  const widen =
+    sx === 1 ? '' : `translate(${f(CX * (1 - sx))} ${f(330 * (1 - sy))}) scale(${sx.toFixed(3)} ${sy.toFixed(3)})`;
+  const frame = (inner: string) =>
+    mirrored || widen
+      ? `<g transform="${mirrored ? 'translate(600 0) scale(-1 1) ' : ''}${widen}">${inner}</g>`
+      : inner;
   const c = look.hairColor;
   const strands: string[] = [];
   const n = long ? 16 : 10;
@@ -517,22 +573,26 @@ function clothing(look: Look, fig: Figure): { under: string; over: string; sleev
   return { under, over, sleeves, band };
 }
 
-function jewellery(look: Look): { ears: string; neck: string } {
+function jewellery(look: Look, g: FaceGeometry): { ears: string; neck: string } {
   let ears = '';
   let neck = '';
   if (look.earrings) {
     const c = look.earrings.color;
-    const at = (x: number) => {
+    const dy = g.earY - 268;
+    const Y = (y: number) => f(y + dy);
+    const at = (n: number) => {
+      const x = f(n);
+      const xr = (d: number) => f(n + d);
       switch (look.earrings!.kind) {
         case 'stud':
-          return `<circle cx="${x}" cy="292" r="4.5" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
+          return `<circle cx="${x}" cy="${Y(292)}" r="4.5" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
         case 'hoop':
-          return `<circle cx="${x}" cy="306" r="13" fill="none" stroke="${c}" stroke-width="3.2"/>`;
+          return `<circle cx="${x}" cy="${Y(306)}" r="13" fill="none" stroke="${c}" stroke-width="3.2"/>`;
         case 'drop':
-          return `<path d="M ${x} 292 L ${x} 306" stroke="${c}" stroke-width="2"/><path d="M ${x} 304 C ${x + 7} 314, ${x + 6} 324, ${x} 328 C ${x - 6} 324, ${x - 7} 314, ${x} 304 Z" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
+          return `<path d="M ${x} ${Y(292)} L ${x} ${Y(306)}" stroke="${c}" stroke-width="2"/><path d="M ${x} ${Y(304)} C ${xr(7)} ${Y(314)}, ${xr(6)} ${Y(324)}, ${x} ${Y(328)} C ${xr(-6)} ${Y(324)}, ${xr(-7)} ${Y(314)}, ${x} ${Y(304)} Z" fill="${c}" stroke="${shade(c, -0.4)}" stroke-width="1"/>`;
       }
     };
-    ears = at(CX - 76) + at(CX + 76);
+    ears = at(CX - g.earX) + at(CX + g.earX);
   }
   if (look.necklace) {
     const c = look.necklace.color;
@@ -716,20 +776,19 @@ export interface Frame extends Frame0 {
 export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?: Frame): string {
   void seed;
   const { width: W, height: H } = CANVAS;
-  setGeo(seedNumber);
   const s = look.scene;
   const phase = frame?.phase ?? 0;
   const a = TAU * phase;
   const breath = frame ? 2.5 * Math.sin(2 * a) : 0;
-  const jaw = look.jaw ?? 0.5;
+  const g = faceGeometry(look.face);
   const fig = figureOf(look);
   const body = fig.torso;
   const { under, over, sleeves, band } = clothing(look, fig);
   const { back, front, mirrored } = hairShapes(look);
   const longHair =
     look.hair === 'straight' || look.hair === 'wavy' || look.hair === 'curtain' || look.hair === 'sidesweep';
-  const { ears, neck } = jewellery(look);
-  const face = faceOutline(jaw);
+  const { ears, neck } = jewellery(look, g);
+  const face = faceOutline(g);
   const view = frame?.view ?? { x: 0, y: 0, w: W, h: H };
   const size = frame ? `width="${frame.width}" height="${frame.height}"` : `width="${W}" height="${H}"`;
   const skin = look.skin;
@@ -744,8 +803,11 @@ export function portraitSvg(look: Look, seed: string, seedNumber: number, frame?
     : '';
   const sceneRand = seededRandom(seedNumber ^ 0x5bd1e995);
   const hairRand = seededRandom(seedNumber ^ 0x2545f491);
+  // The frames sit on her own eyes and reach back to her ears.
+  const lens = { w: 2 * g.eyeW + 6, inner: g.eyeGap - g.eyeW - 3 };
+  const outerX = lens.inner + lens.w;
   const glasses = look.glasses
-    ? `<g fill="none" stroke="${look.glasses}" stroke-width="2.6"><rect x="${CX - 62}" y="${EYE_Y - 20}" width="50" height="36" rx="14"/><rect x="${CX + 12}" y="${EYE_Y - 20}" width="50" height="36" rx="14"/><path d="M ${CX - 12} ${EYE_Y - 6} Q ${CX} ${EYE_Y - 12} ${CX + 12} ${EYE_Y - 6} M ${CX - 62} ${EYE_Y - 8} L ${CX - 74} ${EYE_Y - 12} M ${CX + 62} ${EYE_Y - 8} L ${CX + 74} ${EYE_Y - 12}"/></g><rect x="${CX - 58}" y="${EYE_Y - 16}" width="18" height="6" rx="3" fill="#ffffff" opacity="0.35"/>`
+    ? `<g fill="none" stroke="${look.glasses}" stroke-width="2.6"><rect x="${f(CX - outerX)}" y="${EYE_Y - 20}" width="${f(lens.w)}" height="36" rx="14"/><rect x="${f(CX + lens.inner)}" y="${EYE_Y - 20}" width="${f(lens.w)}" height="36" rx="14"/><path d="M ${f(CX - lens.inner)} ${EYE_Y - 6} Q ${CX} ${EYE_Y - 12} ${f(CX + lens.inner)} ${EYE_Y - 6} M ${f(CX - outerX)} ${EYE_Y - 8} L ${f(CX - g.earX + 2)} ${EYE_Y - 12} M ${f(CX + outerX)} ${EYE_Y - 8} L ${f(CX + g.earX - 2)} ${EYE_Y - 12}"/></g><rect x="${f(CX - outerX + 4)}" y="${EYE_Y - 16}" width="18" height="6" rx="3" fill="#ffffff" opacity="0.35"/>`
     : '';
   const clip = look.hairClip
     ? `<g transform="translate(${look.part === 'right' ? 360 : 228} 150) rotate(${look.part === 'right' ? 30 : -30})"><rect x="-14" y="-4" width="28" height="8" rx="4" fill="${look.hairClip}"/><rect x="-10" y="-2" width="8" height="3" rx="1.5" fill="#ffffff" opacity="0.6"/></g>`
@@ -798,20 +860,19 @@ ${over}
 <path d="${fig.arms}" fill="none" stroke="${sleeves === 'full' ? shade(look.outfit.color, -0.45) : shade(skin, -0.35)}" stroke-width="1.4" opacity="0.6"/>
 ${band}
 ${neck}
-<ellipse cx="${CX - 76}" cy="268" rx="9" ry="17" fill="${skin}"/><ellipse cx="${CX + 76}" cy="268" rx="9" ry="17" fill="${skinShadow}"/>
+<ellipse cx="${f(CX - g.earX)}" cy="${f(g.earY)}" rx="7.5" ry="15.5" fill="${skin}" stroke="${shade(skin, -0.3)}" stroke-width="1.2"/><ellipse cx="${f(CX + g.earX)}" cy="${f(g.earY)}" rx="7.5" ry="15.5" fill="${skinShadow}" stroke="${shade(skin, -0.35)}" stroke-width="1.2"/>
 ${ears}
 <path d="${face}" fill="url(#skinfill)"/>
 <g clip-path="url(#faceclip)">
-  <path d="M ${CX + 48} 262 C ${CX + 58} 290, ${CX + 56} 312, ${CX + 40} 336 L ${CX + 90} 340 L ${CX + 90} 250 Z" fill="${skinShadow}" opacity="${0.5 + 0.4 * jaw}" filter="url(#soft6)"/>
-  <path d="M ${CX - 70} 290 C ${CX - 60} 310, ${CX - 50} 322, ${CX - 40} 334" fill="none" stroke="${skinShadow}" stroke-width="8" opacity="${0.25 + 0.4 * jaw}" filter="url(#soft6)"/>
-  <g filter="url(#soft6)" opacity="${blush}"><ellipse cx="${CX - 44}" cy="280" rx="22" ry="11" fill="#ff7f9b"/><ellipse cx="${CX + 46}" cy="280" rx="20" ry="10" fill="#ff7f9b"/></g>
+  ${faceShading(look, look.face, g, skinShadow, blush)}
   <path d="${face}" fill="none" stroke="${s.glow}" stroke-width="12" opacity="0.5" mask="url(#rimside)" filter="url(#soft3)"/>
 </g>
 <path d="${face}" fill="none" stroke="${shade(skin, -0.42)}" stroke-width="1.6" opacity="0.7"/>
-${nose(look)}
-${mouth(look)}
-${eye(look, -1, frame?.blink ?? false)}${eye(look, 1, frame?.blink ?? false)}
-${brows(look)}
+${nose(look, g)}
+${mouth(look, g)}
+${beautyMark(look, look.face, g)}
+${eye(look, g, -1, frame?.blink ?? false)}${eye(look, g, 1, frame?.blink ?? false)}
+${brows(look, look.face, g)}
 ${glasses}
 ${hairLayer(look, front, mirrored, 'hairfront', hairRand, false)}
 ${clip}
@@ -835,6 +896,12 @@ export function silhouetteSvg(): string {
     lips: '#000000',
     hair: 'wavy',
     mouth: 'soft',
+    face: {
+      shape: 'oval',
+      ...(Object.fromEntries(SETTINGS.map((k) => [k, 0.5])) as Record<(typeof SETTINGS)[number], number>),
+      eyes: 'almond',
+      brows: 'soft',
+    },
     outfit: { kind: 'knit', color: '#000000' },
     scene: { kind: 'studio', top: '#000000', bottom: '#000000', glow: '#ffffff', accent: '#ffffff' },
   };
@@ -850,7 +917,7 @@ export function silhouetteSvg(): string {
       '#6c5a76',
     ],
     [fig.arms, '#80708a'],
-    [faceOutline(0.5), '#9a88a0'],
+    [faceOutline(faceGeometry(look.face)), '#9a88a0'],
     [front, '#5a4764'],
   ];
   const drawn = layers.map(([d, c]) => `<path d="${d}" fill="${c}"/>`).join('');

@@ -1,7 +1,9 @@
 // The chat screen on the app's own services.
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
+export { warmFixedStripText } from '../presentation/pages/chat/fixed_strip_warm_up.ts';
 import {
   createChatHistory,
   createChatPageState,
@@ -15,6 +17,10 @@ import { exportCardFromChat } from './character_card_composition.tsx';
 type ChatPageProps = ComponentProps<typeof ChatPage>;
 
 export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'openedAfterCreation' | 'showSurvey'>) {
+  const { girlfriendId } = props;
+  // Once the opened chat is drawn and the browser idle: her next send rehearsed on her own history, whose size
+  // takes the engine down paths that a rehearsal for nobody does not reach. A failure costs the send nothing.
+  useEffect(() => whenIdle(() => void localDatabase.rehearseSend(girlfriendId).catch(() => {}), 2000), [girlfriendId]);
   return (
     <ChatPage
       girlfriendId={props.girlfriendId}

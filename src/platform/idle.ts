@@ -23,3 +23,47 @@ export function afterNextFrame(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
   else setTimeout(work, 16);
 }
+
+/**
+ * Runs `work` once, after the first screen is drawn: as the page's first largest paint is reported (at an idle
+ * moment after its load event, where the browser reports no paints), at the user's first tap or key if that comes
+ * sooner, and after `latestMs` at the latest (a page started hidden paints nothing). Returns the cancel. Nothing
+ * later is awaited: on a slow phone the work (the database's start) needs the time until her first tap.
+ */
+export function afterFirstScreen(work: () => void, latestMs: number): () => void {
+  let cancelIdle: () => void = () => {};
+  const stops: (() => void)[] = [];
+  const stop = () => {
+    cancelIdle();
+    for (const s of stops.splice(0)) s();
+  };
+  const run = () => {
+    stop();
+    work();
+  };
+  const idleThenRun = () => {
+    cancelIdle();
+    cancelIdle = whenIdle(run, FIRST_SCREEN_IDLE_MS);
+  };
+
+  const timer = setTimeout(run, latestMs);
+  stops.push(() => clearTimeout(timer));
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    addEventListener(type, run, { capture: true, passive: true });
+    stops.push(() => removeEventListener(type, run, { capture: true }));
+  }
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver(run);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    stops.push(() => observer.disconnect());
+  } else if (document.readyState === 'complete') {
+    idleThenRun();
+  } else {
+    addEventListener('load', idleThenRun, { once: true });
+    stops.push(() => removeEventListener('load', idleThenRun));
+  }
+  return stop;
+}
+
+/** How long after the load event an idle moment may be awaited. */
+const FIRST_SCREEN_IDLE_MS = 200;

@@ -233,24 +233,32 @@ describe('messages', () => {
     },
   );
 
-  it('rehearses a send without leaving a trace: rows, kept counts, the id sequence and the next send unchanged', async () => {
-    const { db, sql } = setUp();
-    await db.insertMessage('g', 'user', 'before');
-    const snapshot = async () => ({
-      messages: await sql('SELECT * FROM chat_messages ORDER BY id'),
-      counts: await sql('SELECT * FROM user_message_counts ORDER BY girlfriend_id'),
-      sequence: await sql('SELECT * FROM sqlite_sequence ORDER BY name'),
-    });
-    const before = await snapshot();
+  it.each([
+    ['for nobody', undefined],
+    ['for the companion talked to', 'g'],
+    ['for a companion not talked to yet', 'h'],
+  ])(
+    'rehearses a send %s without leaving a trace: rows, kept counts, the id sequence and the next send unchanged',
+    async (_case, companion) => {
+      const { db, sql } = setUp();
+      await db.insertMessage('g', 'user', 'before');
+      const snapshot = async () => ({
+        messages: await sql('SELECT * FROM chat_messages ORDER BY id'),
+        counts: await sql('SELECT * FROM user_message_counts ORDER BY girlfriend_id'),
+        sequence: await sql('SELECT * FROM sqlite_sequence ORDER BY name'),
+      });
+      const before = await snapshot();
 
-    await db.rehearseSend();
-    await db.rehearseSend();
+      await db.rehearseSend(companion);
+      await db.rehearseSend(companion);
 
-    expect(await snapshot()).toEqual(before);
-    const sent = await db.insertMessageAndGetContext('g', 'user', 'after');
-    expect(sent.id).toBe(Number(before.messages[0].id) + 1);
-    expect(sent.recent.map((m) => m.content)).toEqual(['after', 'before']);
-  });
+      expect(await snapshot()).toEqual(before);
+      expect(await db.getUserMessageCount('g')).toBe(1);
+      const sent = await db.insertMessageAndGetContext('g', 'user', 'after');
+      expect(sent.id).toBe(Number(before.messages[0].id) + 1);
+      expect(sent.recent.map((m) => m.content)).toEqual(['after', 'before']);
+    },
+  );
 
   it('rolls a failing rehearsal back and reports the failure, and the connection goes on', async () => {
     const { raw, sql } = setUp();

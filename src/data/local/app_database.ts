@@ -138,13 +138,18 @@ export class AppDatabase {
   }
 
   /**
-   * Runs a send's store-and-read once and rolls it back, for no companion: nothing changes, and the user's first
-   * send no longer pays for the engine's first run of that code (several milliseconds on a cold worker).
+   * Runs what a send stores and reads once, and rolls it back: nothing changes, and the user's first send no
+   * longer pays for the engine's first run of that code (several milliseconds on a cold worker). For a companion
+   * with a long history it takes the very paths of her next send: her count kept up to date, her messages read
+   * deep in a large index and handed over as JSON. Without one, rows of nobody's stand in.
    */
-  async rehearseSend(): Promise<void> {
+  async rehearseSend(girlfriendId: string = REHEARSAL_ID): Promise<void> {
     await this._executor.rehearse([
-      insertReturningId(chatMessagesTable, userConversationMessage(REHEARSAL_ID, 'user', '')),
-      newestMessages(REHEARSAL_ID, 100),
+      // an exchange before the send, so the send meets a kept count and stored rows, as it does in a real chat
+      insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'user', '')),
+      insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'assistant', '')),
+      insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'user', '')),
+      newestMessages(girlfriendId, 100),
     ]);
   }
 

@@ -136,6 +136,32 @@ describe('WorkerSqlExecutor', () => {
     expect((await executor.execute({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
   });
 
+  it('holds statements issued before a held start, then answers them in the order issued', async () => {
+    const workers: StandInWorker[] = [];
+    const executor = new WorkerSqlExecutor(
+      () => {
+        const worker = new StandInWorker(openInMemory);
+        workers.push(worker);
+        return worker;
+      },
+      { holdUntilStarted: true },
+    );
+    const db = new AppDatabase(executor);
+    const inserted = [db.insertMessage('g', 'user', 'first'), db.insertMessage('g', 'user', 'second')];
+    const count = db.getUserMessageCount('g');
+    let answered = false;
+    void count.then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(workers).toHaveLength(0);
+    expect(answered).toBe(false);
+
+    executor.start();
+    expect(await count).toBe(2);
+    expect(await Promise.all(inserted)).toEqual([1, 2]);
+    expect((await db.getMessages('g')).map((m) => m.content)).toEqual(['second', 'first']);
+    expect(workers).toHaveLength(1);
+  });
+
   describe('started ahead of the first statement', () => {
     it('opens the file as the worker starts, before any statement is sent', async () => {
       let opened = 0;

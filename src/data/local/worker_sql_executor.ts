@@ -72,15 +72,27 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _retireWhenAnswered = false;
+  /** Requests issued before a held start, in order; null once the worker may run. */
+  private _held: DatabaseRequest[] | null;
 
-  /** Starts no worker: the first statement does, or `start()`. */
-  constructor(createWorker: () => DatabaseWorker = spawnDatabaseWorker) {
+  /**
+   * Starts no worker: the first statement does, or `start()`. With `holdUntilStarted`, statements wait (in order)
+   * for `start()`, so the engine's downloads can be kept off the first screen's way.
+   */
+  constructor(
+    createWorker: () => DatabaseWorker = spawnDatabaseWorker,
+    { holdUntilStarted = false }: { holdUntilStarted?: boolean } = {},
+  ) {
     this._createWorker = createWorker;
+    this._held = holdUntilStarted ? [] : null;
   }
 
   /** Starts the worker (engine, file) now, ahead of the first statement; a no-op once it runs. */
   start(): void {
+    const held = this._held ?? [];
+    this._held = null;
     this._ensureWorker();
+    for (const request of held) this._post(request);
   }
 
   async execute(statement: SqlStatement): Promise<SqlResult> {
@@ -111,17 +123,23 @@ export class WorkerSqlExecutor implements SqlExecutor, BackupChannel {
   }
 
   private _send(request: DatabaseRequest): Promise<SqlResult | SqlResult[] | BackupResult> {
-    const worker = this._ensureWorker();
     return new Promise((resolve, reject) => {
       this._pending.set(request.id, { resolve, reject });
-      try {
-        worker.postMessage(request);
-      } catch (error) {
-        // A value that cannot be copied to the worker: this statement fails, the others go on.
-        this._pending.delete(request.id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      if (this._held) this._held.push(request);
+      else this._post(request);
     });
+  }
+
+  private _post(request: DatabaseRequest): void {
+    const worker = this._ensureWorker();
+    try {
+      worker.postMessage(request);
+    } catch (error) {
+      // A value that cannot be copied to the worker: this statement fails, the others go on.
+      const pending = this._pending.get(request.id);
+      this._pending.delete(request.id);
+      pending?.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private _retireWhenIdle(): void {

@@ -46,6 +46,7 @@ import { useDialogFocus } from '../../widgets/dialog_focus.ts';
 import { isOverShell } from '../../widgets/shell_navigation.ts';
 import { MemorySheet } from './memory/memory_sheet.tsx';
 import styles from './chat_page.module.css';
+import { DISCLAIMER_TEXT } from './fixed_strip_warm_up.ts';
 import { messageActionLabels } from '../../../l10n/message_action_labels.ts';
 import type { MessageActionsState } from './actions/message_actions.ts';
 import { MessageActionOverlays, MessageActionTarget, VersionPager } from './actions/message_menu.tsx';
@@ -53,7 +54,7 @@ import type { TranscriptState } from './transcript/transcript_state.ts';
 import { TranscriptHost } from './transcript/transcript_sheet.tsx';
 import { whenIdle } from '../../../platform/idle.ts';
 
-export const DISCLAIMER_TEXT = '本对话内容由 AI 生成，仅供娱乐参考';
+export { DISCLAIMER_TEXT };
 
 /** What the screen hands its state from the interface: catalogue, locale, notices and the survey dialog. */
 export interface ChatUiDeps {
@@ -464,6 +465,9 @@ function ChatScreen({
 /**
  * The area between the title bar and the input bar. It scrolls when its content is taller than it is (a long
  * message, or the phone's keyboard open) and keeps its content at the bottom, scrolled to the end on a change.
+ * The first commit sets no scroll position: that would force a layout in the middle of the open. Its content is
+ * bottom-aligned by the style, and a tall one is scrolled to its end by the size observer, which the browser calls
+ * once its own layout for the first frame is done, before that frame is painted.
  * It is a log the keyboard can reach and scroll; her replies are told through a live region of their own, so a
  * streamed reply is heard once, whole, and not as it grows.
  */
@@ -486,8 +490,13 @@ function Conversation({
     const el = area.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, []);
-  useLayoutEffect(toEnd, [newestKey, isSending, toEnd]);
-  useEffect(() => {
+  const committed = useRef(false);
+  useLayoutEffect(() => {
+    if (committed.current) toEnd();
+    committed.current = true;
+  }, [newestKey, isSending, toEnd]);
+  // observed from the first commit, so its first call comes before the first paint
+  useLayoutEffect(() => {
     const el = area.current;
     if (!el || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(toEnd);
@@ -576,12 +585,16 @@ function useSwipeUp(onSwipe: () => void): SwipeHandlers {
   };
 }
 
-/** Grows the field with its content up to its CSS max-height, also where the browser has no field-sizing. */
+/**
+ * Grows the field with its content up to its CSS max-height, also where the browser has no field-sizing. An empty
+ * field has its natural one-line height: nothing is measured then, so a chat opens without a forced layout.
+ */
 function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
+    if (text === '') return;
     const style = getComputedStyle(el);
     const borders = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
     el.style.height = `${el.scrollHeight + borders}px`;
