@@ -67,7 +67,17 @@ describe('keyboard only', () => {
     await tabTo(page, '[data-testid="send-button"]');
     await screenshot(page, 'keyboard-03-send-focus');
     await press(page, 'Enter');
+    // the send button disables as the message goes; the focus is back in the field, not on the page
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe(
+      'chat-input',
+    );
     await page.locator('[data-testid="message-text"][data-role="assistant"]').waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe(
+      'chat-input',
+    );
+    // the conversation is a stop of its own, so a long reply can be scrolled from the keyboard
+    await tabTo(page, '[data-testid="conversation"]');
+    await screenshot(page, 'keyboard-04-conversation-focus');
 
     await tabTo(page, '[data-testid="chat-back"]');
     await press(page, 'Enter');
@@ -75,7 +85,7 @@ describe('keyboard only', () => {
     await tabTo(page, '[data-testid="tab-chats"]');
     await press(page, 'Enter');
     await page.getByTestId('chat-row').first().waitFor();
-    await screenshot(page, 'keyboard-04-chats');
+    await screenshot(page, 'keyboard-05-chats');
   });
 
   it('keeps the focus inside an open dialog and gives it back when the dialog closes', async () => {

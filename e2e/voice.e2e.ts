@@ -235,6 +235,7 @@ describe('voice input, cloud route on a Huawei phone', () => {
     const log = watchDebugLog(phone);
     await openVoiceChat(phone);
     expect(await phone.getByTestId('voice-input').textContent()).toBe('Hold to Talk');
+    expect(await phone.getByRole('button', { name: 'Hold to Talk', exact: true }).count()).toBe(1);
     await env.app.sim.clearRequests();
     await env.app.sim.setFault('siliconflow', 'transcriptions', { delayMs: 1200, times: 1 });
     await env.app.sim.setFault('dashscope', 'chat', { delayMs: 1500, times: 1 });

@@ -93,9 +93,10 @@ function RootLayout({ pages }: { pages: RoutePages }) {
         </div>
       )}
       {!onShell && (
-        <div style={{ ...layerStyle, background: 'var(--color-background)' }}>
+        // every screen pushed over the shell (and the first run) is the main content while it is shown
+        <main style={{ ...layerStyle, background: 'var(--color-background)' }}>
           <Outlet />
-        </div>
+        </main>
       )}
     </>
   );

@@ -14,7 +14,15 @@ describe('chat control labels', () => {
   it.each(localeNames)('%s has every label, distinct, with the seconds in the voice names', (name) => {
     const labels = chatControlLabels(name);
     const { back, close } = controlLabels(name);
-    const texts = [back, labels.menu, labels.send, close, labels.switchToVoice, labels.switchToKeyboard];
+    const texts = [
+      back,
+      labels.menu,
+      labels.conversation,
+      labels.send,
+      close,
+      labels.switchToVoice,
+      labels.switchToKeyboard,
+    ];
     for (const text of [...texts, labels.allowMicrophoneHelp]) expect(text.trim()).not.toBe('');
     expect(new Set(texts).size).toBe(texts.length);
     expect(labels.voiceMessage(7)).toContain('7');

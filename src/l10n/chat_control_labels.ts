@@ -3,6 +3,8 @@
 
 export interface ChatControlLabels {
   readonly menu: string;
+  /** The conversation area, a log of the messages shown. */
+  readonly conversation: string;
   readonly send: string;
   /** The input-mode button in text mode. */
   readonly switchToVoice: string;
@@ -17,6 +19,7 @@ export interface ChatControlLabels {
 const labels: Readonly<Record<string, ChatControlLabels>> = {
   ar: {
     menu: 'القائمة',
+    conversation: 'المحادثة',
     send: 'إرسال',
     switchToVoice: 'التبديل إلى الإدخال الصوتي',
     switchToKeyboard: 'التبديل إلى لوحة المفاتيح',
@@ -26,6 +29,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   de: {
     menu: 'Menü',
+    conversation: 'Unterhaltung',
     send: 'Senden',
     switchToVoice: 'Zur Spracheingabe wechseln',
     switchToKeyboard: 'Zur Tastatur wechseln',
@@ -35,6 +39,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   en: {
     menu: 'Menu',
+    conversation: 'Conversation',
     send: 'Send',
     switchToVoice: 'Switch to voice input',
     switchToKeyboard: 'Switch to keyboard',
@@ -44,6 +49,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   es: {
     menu: 'Menú',
+    conversation: 'Conversación',
     send: 'Enviar',
     switchToVoice: 'Cambiar a entrada de voz',
     switchToKeyboard: 'Cambiar al teclado',
@@ -53,6 +59,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   fr: {
     menu: 'Menu',
+    conversation: 'Conversation',
     send: 'Envoyer',
     switchToVoice: 'Passer à la saisie vocale',
     switchToKeyboard: 'Passer au clavier',
@@ -62,6 +69,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   it: {
     menu: 'Menu',
+    conversation: 'Conversazione',
     send: 'Invia',
     switchToVoice: 'Passa all’input vocale',
     switchToKeyboard: 'Passa alla tastiera',
@@ -71,6 +79,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   ja: {
     menu: 'メニュー',
+    conversation: '会話',
     send: '送信',
     switchToVoice: '音声入力に切り替え',
     switchToKeyboard: 'キーボードに切り替え',
@@ -80,6 +89,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   ko: {
     menu: '메뉴',
+    conversation: '대화',
     send: '보내기',
     switchToVoice: '음성 입력으로 전환',
     switchToKeyboard: '키보드로 전환',
@@ -89,6 +99,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   pt: {
     menu: 'Menu',
+    conversation: 'Conversa',
     send: 'Enviar',
     switchToVoice: 'Mudar para entrada de voz',
     switchToKeyboard: 'Mudar para o teclado',
@@ -98,6 +109,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   ru: {
     menu: 'Меню',
+    conversation: 'Переписка',
     send: 'Отправить',
     switchToVoice: 'Перейти к голосовому вводу',
     switchToKeyboard: 'Перейти к клавиатуре',
@@ -107,6 +119,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   th: {
     menu: 'เมนู',
+    conversation: 'บทสนทนา',
     send: 'ส่ง',
     switchToVoice: 'สลับเป็นการป้อนด้วยเสียง',
     switchToKeyboard: 'สลับเป็นแป้นพิมพ์',
@@ -116,6 +129,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   vi: {
     menu: 'Menu',
+    conversation: 'Cuộc trò chuyện',
     send: 'Gửi',
     switchToVoice: 'Chuyển sang nhập bằng giọng nói',
     switchToKeyboard: 'Chuyển sang bàn phím',
@@ -125,6 +139,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   zh: {
     menu: '菜单',
+    conversation: '对话',
     send: '发送',
     switchToVoice: '切换到语音输入',
     switchToKeyboard: '切换到键盘',
@@ -134,6 +149,7 @@ const labels: Readonly<Record<string, ChatControlLabels>> = {
   },
   zh_TW: {
     menu: '選單',
+    conversation: '對話',
     send: '傳送',
     switchToVoice: '切換到語音輸入',
     switchToKeyboard: '切換到鍵盤',

@@ -60,8 +60,8 @@ export function GirlfriendDetailDialog({
           }
         />
         <div className={styles.shade} />
-        <span className={styles.aiLabel}>
-          <Sparkles size={13} />
+        <span className={styles.aiLabel} lang="zh-CN">
+          <Sparkles size={13} aria-hidden="true" />
           AI 生成
         </span>
         <button

@@ -256,23 +256,27 @@ export function NoticeHost({ controller }: { controller?: NoticeController }) {
           <OverlayFrame overlay={overlay} />
         </div>
       ))}
-      {snapshot.snackBar ? (
-        <div key={snapshot.snackBar.id} className={styles.snackBar} role="status" data-testid="snack-bar">
-          <span className={styles.snackText}>{snapshot.snackBar.message}</span>
-          {snapshot.snackBar.action ? (
-            <button
-              type="button"
-              className={styles.snackAction}
-              onClick={() => {
-                notices.hideCurrentSnackBar();
-                snapshot.snackBar?.action?.onPressed();
-              }}
-            >
-              {snapshot.snackBar.action.label}
-            </button>
-          ) : null}
-        </div>
-      ) : null}
+      {/* The live region is always there and only its content changes: a region mounted with its text is not
+          reliably told by screen readers. */}
+      <div role="status" aria-live="polite" data-testid="snack-region">
+        {snapshot.snackBar ? (
+          <div key={snapshot.snackBar.id} className={styles.snackBar} data-testid="snack-bar">
+            <span className={styles.snackText}>{snapshot.snackBar.message}</span>
+            {snapshot.snackBar.action ? (
+              <button
+                type="button"
+                className={styles.snackAction}
+                onClick={() => {
+                  notices.hideCurrentSnackBar();
+                  snapshot.snackBar?.action?.onPressed();
+                }}
+              >
+                {snapshot.snackBar.action.label}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
     </>
   );
 }

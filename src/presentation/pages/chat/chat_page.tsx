@@ -41,6 +41,7 @@ import { _messageRenderKey, type _ChatPageState, type ChatNotices, type ChatPage
 import { HoldToTalkButton, useVoiceSnapshot } from './hold_to_talk_button.tsx';
 import { ChatAvatar, ChatBackgroundPortrait, _MessageBubble } from './message_bubble.tsx';
 import { ReplyConversation, SendOrStopButton } from './reply/reply_view.tsx';
+import { ReplyAnnouncer, type ReplyAnnouncement, type ShownMessage } from './reply_announcement.ts';
 import { useDialogFocus } from '../../widgets/dialog_focus.ts';
 import { isOverShell } from '../../widgets/shell_navigation.ts';
 import { MemorySheet } from './memory/memory_sheet.tsx';
@@ -330,7 +331,12 @@ function ChatScreen({
           </button>
         </header>
 
-        <Conversation newestKey={newest ? _messageRenderKey(newest) : ''} isSending={snap.isSending} swipe={swipe}>
+        <Conversation
+          newest={newest ? { key: _messageRenderKey(newest), role: newest.role, content: newest.content } : null}
+          isSending={snap.isSending}
+          label={labels.conversation}
+          swipe={swipe}
+        >
           <ReplyConversation
             reply={state.reply}
             isSending={snap.isSending}
@@ -364,7 +370,8 @@ function ChatScreen({
           )}
         </Conversation>
 
-        <div className={styles.disclaimer} data-testid="disclaimer">
+        {/* a fixed Chinese text: read as Chinese and kept left to right in every layout */}
+        <div className={styles.disclaimer} lang="zh-CN" dir="ltr" data-testid="disclaimer">
           {DISCLAIMER_TEXT}
         </div>
 
@@ -461,18 +468,23 @@ function ChatScreen({
  * The first commit sets no scroll position: that would force a layout in the middle of the open. Its content is
  * bottom-aligned by the style, and a tall one is scrolled to its end by the size observer, which the browser calls
  * once its own layout for the first frame is done, before that frame is painted.
+ * It is a log the keyboard can reach and scroll; her replies are told through a live region of their own, so a
+ * streamed reply is heard once, whole, and not as it grows.
  */
 function Conversation({
-  newestKey,
+  newest,
   isSending,
+  label,
   swipe,
   children,
 }: {
-  newestKey: string;
+  newest: ShownMessage | null;
   isSending: boolean;
+  label: string;
   swipe: SwipeHandlers;
   children: ReactNode;
 }) {
+  const newestKey = newest?.key ?? '';
   const area = useRef<HTMLDivElement>(null);
   const toEnd = useCallback(() => {
     const el = area.current;
@@ -493,17 +505,39 @@ function Conversation({
     if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
   }, [toEnd]);
+  const announcement = useReplyAnnouncement(newest, isSending);
   return (
-    <div
-      ref={area}
-      className={styles.conversation}
-      onClick={() => (document.activeElement as HTMLElement | null)?.blur()}
-      {...swipe}
-      data-testid="conversation"
-    >
-      <div className={styles.conversationContent}>{children}</div>
-    </div>
+    <>
+      <div
+        ref={area}
+        className={styles.conversation}
+        role="log"
+        aria-label={label}
+        // the log's own changes include every streamed chunk; the region below tells the whole reply instead
+        aria-live="off"
+        tabIndex={0}
+        onClick={() => (document.activeElement as HTMLElement | null)?.blur()}
+        {...swipe}
+        data-testid="conversation"
+      >
+        <div className={styles.conversationContent}>{children}</div>
+      </div>
+      <div className="visually-hidden" aria-live="polite" aria-atomic="true" data-testid="reply-announcer">
+        {announcement && <p key={announcement.key}>{announcement.text}</p>}
+      </div>
+    </>
   );
+}
+
+function useReplyAnnouncement(newest: ShownMessage | null, isSending: boolean): ReplyAnnouncement | null {
+  const [announcer] = useState(() => new ReplyAnnouncer(newest));
+  const [announcement, setAnnouncement] = useState<ReplyAnnouncement | null>(null);
+  useEffect(() => {
+    const next = announcer.next(newest, isSending);
+    if (next) setAnnouncement(next);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key identifies the message
+  }, [announcer, newest?.key, isSending]);
+  return announcement;
 }
 
 const NO_SNAPSHOT = {
@@ -625,7 +659,14 @@ function InputBar({
           type="button"
           className={canSend ? `${styles.sendButton} ${styles.sendEnabled}` : styles.sendButton}
           disabled={!canSend}
-          onClick={() => void state._sendMessage()}
+          // a tap leaves the focus (and the phone's keyboard) where it was, in the field
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            // the button disables as the message goes: the keyboard's focus goes back to the field, not the page
+            const fromKeyboard = document.activeElement === event.currentTarget;
+            void state._sendMessage();
+            if (fromKeyboard) field.current?.focus({ preventScroll: true });
+          }}
           aria-label={labels.send}
           data-testid="send-button"
           data-busy={snap.isSending ? 'true' : 'false'}
@@ -702,18 +743,18 @@ function ChatMenu({
         onClick={(event) => event.stopPropagation()}
         data-testid="chat-menu"
       >
-        <button type="button" role="menuitem" className={styles.menuItem} onClick={onBgm} data-testid="menu-bgm">
+        <MenuToggle checked={snap.bgmEnabled} onClick={onBgm} testId="menu-bgm">
           {snap.bgmEnabled ? <Music size={20} color={ROSE} aria-hidden="true" /> : <MusicOff size={20} color={GREY} />}
           <span>{l10n.chatMenuBackgroundMusic}</span>
-        </button>
-        <button type="button" role="menuitem" className={styles.menuItem} onClick={onVoice} data-testid="menu-voice">
+        </MenuToggle>
+        <MenuToggle checked={snap.voiceEnabled} onClick={onVoice} testId="menu-voice">
           {snap.voiceEnabled ? (
             <Volume2 size={20} color={ROSE} aria-hidden="true" data-state="on" />
           ) : (
             <VolumeX size={20} color={GREY} aria-hidden="true" data-state="off" />
           )}
           <span>{l10n.chatMenuVoice}</span>
-        </button>
+        </MenuToggle>
         {showRelationship && (
           <button
             type="button"
@@ -764,6 +805,32 @@ function ChatMenu({
         </button>
       </div>
     </div>
+  );
+}
+
+/** A menu entry that is on or off: a screen reader says which. */
+function MenuToggle({
+  checked,
+  onClick,
+  testId,
+  children,
+}: {
+  checked: boolean;
+  onClick: () => void;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitemcheckbox"
+      aria-checked={checked}
+      className={styles.menuItem}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      {children}
+    </button>
   );
 }
 

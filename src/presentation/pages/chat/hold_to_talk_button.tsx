@@ -59,7 +59,6 @@ export function HoldToTalkButton({
     <button
       type="button"
       className={recording ? `${styles.holdToTalk} ${styles.holdToTalkRecording}` : styles.holdToTalk}
-      aria-label={l10n.sttHoldToTalk}
       aria-pressed={snap.isPressingVoice}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
@@ -75,7 +74,8 @@ export function HoldToTalkButton({
       {recording ? (
         <>
           <Mic size={18} aria-hidden="true" />
-          <span className={styles.recordingClock} data-testid="recording-clock">
+          {/* the name is what it says to do; a clock in it would be read out at every tick */}
+          <span className={styles.recordingClock} aria-hidden="true" data-testid="recording-clock">
             {_formatRecordingDuration(snap.recordingDurationMs)}
           </span>
           <span className={styles.releaseHint}>{l10n.sttReleaseToSend}</span>

@@ -54,17 +54,19 @@ export function MainShellPage({
 
   return (
     <div className={styles.shell} data-testid="main-shell">
-      {tabs.map((tab, index) => (
-        <section
-          key={index}
-          className={index === current ? styles.page : `${styles.page} ${styles.hidden}`}
-          aria-hidden={index !== current}
-          inert={index !== current}
-          data-testid={`tab-page-${index}`}
-        >
-          {index < builtBelow || index === current ? tab : null}
-        </section>
-      ))}
+      <main className={styles.pages}>
+        {tabs.map((tab, index) => (
+          <section
+            key={index}
+            className={index === current ? styles.page : `${styles.page} ${styles.hidden}`}
+            aria-hidden={index !== current}
+            inert={index !== current}
+            data-testid={`tab-page-${index}`}
+          >
+            {index < builtBelow || index === current ? tab : null}
+          </section>
+        ))}
+      </main>
       <FloatingBar
         current={current}
         onTap={(index) => {

@@ -38,7 +38,8 @@ export function PrivacyConsentPage({ initializeServices }: { initializeServices:
   }, [state]);
 
   return (
-    <div className={styles.page} data-testid="privacy-consent-page">
+    // fixed Chinese texts: read as Chinese and kept left to right, also where the interface is Arabic
+    <div className={styles.page} lang="zh-CN" dir="ltr" data-testid="privacy-consent-page">
       <div className={styles.card}>
         <div className={styles.logo}>
           <Heart size={36} fill="#fff" strokeWidth={0} />

@@ -1,6 +1,6 @@
 // The Profile's "Your data" section: storage kept or not and how much is used, export, restore and erase.
 import { Download, HardDrive, ShieldAlert, ShieldCheck, Trash2, Upload, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useStore } from '../use_store';
 import type { BackupCounts } from '../../../data/local/backup/backup_format.ts';
 import {
@@ -40,10 +40,12 @@ function ActionRow(props: {
   disabled: boolean;
   onClick: () => void;
   testId: string;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
 }) {
   const Icon = props.icon;
   return (
     <button
+      ref={props.buttonRef}
       type="button"
       className={styles.action}
       onClick={props.onClick}
@@ -181,17 +183,31 @@ export function YourDataSection({ state }: { state: YourDataState }) {
     };
   }, [state]);
 
+  // The restore row is disabled while a file is checked, so the focus leaves it: it goes back there once the
+  // row works again, after the dialog or a refused file, rather than staying on the page.
+  const importRow = useRef<HTMLButtonElement>(null);
+  const [refocusImport, setRefocusImport] = useState(false);
+  useEffect(() => {
+    if (!refocusImport || snapshot.busy !== null) return;
+    setRefocusImport(false);
+    importRow.current?.focus({ preventScroll: true });
+  }, [refocusImport, snapshot.busy]);
+
   const onPicked = async (file: File | undefined) => {
     if (picker.current) picker.current.value = '';
     if (!file) return;
-    const counts = await state.inspectBackup(file);
-    if (!counts || !showContext.mounted()) return;
-    const confirmed = await showContext.notices.showDialog<boolean>(
-      (close) => <ImportDialog texts={texts} l10n={showContext.l10n} counts={counts} close={close} />,
-      { label: texts.importTitle, testId: 'your-data-import-overlay' },
-    );
-    if (confirmed) await state.restoreBackup();
-    else await state.cancelImport();
+    try {
+      const counts = await state.inspectBackup(file);
+      if (!counts || !showContext.mounted()) return;
+      const confirmed = await showContext.notices.showDialog<boolean>(
+        (close) => <ImportDialog texts={texts} l10n={showContext.l10n} counts={counts} close={close} />,
+        { label: texts.importTitle, testId: 'your-data-import-overlay' },
+      );
+      if (confirmed) await state.restoreBackup();
+      else await state.cancelImport();
+    } finally {
+      if (showContext.mounted()) setRefocusImport(true);
+    }
   };
 
   const onErase = async () => {
@@ -268,6 +284,7 @@ export function YourDataSection({ state }: { state: YourDataState }) {
           disabled={busy}
           onClick={() => picker.current?.click()}
           testId="your-data-import"
+          buttonRef={importRow}
         />
         <ActionRow
           icon={Trash2}

@@ -1,11 +1,12 @@
 // Laid over the steps: the waiting view while her portrait is finished, and the dialog when it failed.
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
 import { CircleAlert } from 'lucide-react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import { createFlowLabels } from '../../../../l10n/create_flow_labels.ts';
 import { portraitLimitMessages } from '../../../../l10n/portrait_limit_messages.ts';
 import type { PortraitLimit } from '../../../../services/custom_image_generation_service.ts';
 import { VideoBackground } from '../../../widgets/background_video.tsx';
+import { useDialogFocus } from '../../../widgets/dialog_focus.ts';
 import { useAppLocalizations } from '../../../widgets/localizations.tsx';
 import styles from './create_flow_page.module.css';
 
@@ -18,17 +19,6 @@ export function stageLine(l10n: AppLocalizations, p: number): string {
   if (p < 75) return l10n.createFlowStage5;
   if (p < 90) return l10n.createFlowStage6;
   return l10n.createFlowStage7;
-}
-
-/** Takes the focus into a modal view when it opens and gives it back to where it was when it closes. */
-function useModalFocus(target: React.RefObject<HTMLElement | null>) {
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    target.current?.focus();
-    return () => {
-      if (previous && previous.isConnected && previous !== document.body) previous.focus();
-    };
-  }, [target]);
 }
 
 export function ImageGenerationWaitingOverlay({
@@ -45,9 +35,11 @@ export function ImageGenerationWaitingOverlay({
   const p = Math.min(100, Math.max(0, Math.round(progress)));
   const stageId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
-  useModalFocus(cancelRef);
+  const overlay = useRef<HTMLDivElement>(null);
+  useDialogFocus(overlay, { initial: cancelRef });
   return (
     <div
+      ref={overlay}
       className={styles.waiting}
       role="dialog"
       aria-modal="true"
@@ -104,10 +96,12 @@ export function ImageGenerationFailureDialog({
   const titleId = useId();
   const noticeId = useId();
   const firstRef = useRef<HTMLButtonElement>(null);
-  useModalFocus(firstRef);
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, { initial: firstRef });
   return (
     <div className={styles.dialogBarrier}>
       <div
+        ref={card}
         className={styles.dialogCard}
         role="alertdialog"
         aria-modal="true"
