@@ -16,14 +16,7 @@ const LOOK_MS = 1_000;
 const READ_MS = 1_000;
 /** The sampling profiler's names of functions, at a cost: the sampling slows what it measures. */
 const PROFILE = process.env.TRACE_PROFILE === '1';
-const CATEGORIES = [
-  'devtools.timeline',
-  'v8.execute',
-  'v8',
-  'blink.user_timing',
-  'toplevel',
-  'loading',
-];
+const CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel', 'loading'];
 
 interface TraceEvent {
   name: string;
@@ -100,7 +93,8 @@ async function tapAt(page: Page, selector: string): Promise<void> {
 
 function marks(events: TraceEvent[]): Map<string, number> {
   const found = new Map<string, number>();
-  for (const e of events) if (e.cat.includes('blink.user_timing') && e.name.startsWith('trace:')) found.set(e.name, e.ts);
+  for (const e of events)
+    if (e.cat.includes('blink.user_timing') && e.name.startsWith('trace:')) found.set(e.name, e.ts);
   return found;
 }
 
@@ -146,18 +140,28 @@ function busy(events: TraceEvent[], pid: number, tid: number, from: number, to: 
   return total;
 }
 
-function scriptByFunction(profile: CpuProfile, from: number, to: number): [string, number][] {
+function scriptByFunction(profile: CpuProfile, from: number, to: number, inclusive = false): [string, number][] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const totals = new Map<string, number>();
   let t = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     t += profile.timeDeltas[i];
     const next = t + (profile.timeDeltas[i + 1] ?? 0);
     if (t < from || t > to) continue;
-    const frame = byId.get(profile.samples[i])!.callFrame;
-    const file = frame.url.split('/').pop() ?? '';
-    const name = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`;
-    totals.set(name, (totals.get(name) ?? 0) + (next - t));
+    const names = new Set<string>();
+    for (
+      let id: number | undefined = profile.samples[i];
+      id !== undefined;
+      id = inclusive ? parent.get(id) : undefined
+    ) {
+      const frame = byId.get(id)!.callFrame;
+      const file = frame.url.split('/').pop() ?? '';
+      if (inclusive && !file) continue;
+      names.add(`${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`);
+    }
+    for (const name of names) totals.set(name, (totals.get(name) ?? 0) + (next - t));
   }
   return [...totals].sort((a, b) => b[1] - a[1]);
 }
@@ -170,12 +174,17 @@ function describeTask(inner: TraceEvent[]): string {
   };
   for (const e of inner) {
     const data = e.args?.data ?? {};
-    const file = String(data.url ?? '').split('/').pop();
+    const file = String(data.url ?? '')
+      .split('/')
+      .pop();
     if (e.name === 'EventDispatch') add(`event ${String(data.type)}`, e.dur!);
-    else if (e.name === 'FunctionCall') add(`call ${String(data.functionName || '?')}@${file}:${String(data.lineNumber)}`, e.dur!);
-    else if (e.name === 'EvaluateScript' || e.name === 'v8.evaluateModule') add(`evaluate ${file || String(e.args?.data?.url ?? '')}`, e.dur!);
+    else if (e.name === 'FunctionCall')
+      add(`call ${String(data.functionName || '?')}@${file}:${String(data.lineNumber)}`, e.dur!);
+    else if (e.name === 'EvaluateScript' || e.name === 'v8.evaluateModule')
+      add(`evaluate ${file || String(e.args?.data?.url ?? '')}`, e.dur!);
     else if (e.name === 'v8.compileModule' || e.name === 'v8.compile') add(`compile ${file}`, e.dur!);
-    else if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest'].includes(e.name)) add(e.name, e.dur!);
+    else if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest'].includes(e.name))
+      add(e.name, e.dur!);
     else if (e.name === 'RunMicrotasks') add('microtasks', e.dur!);
     else if (e.name === 'HandlePostMessage') add('worker message', e.dur!);
     else if (e.name === 'TimerFire') add('timer', e.dur!);
@@ -227,14 +236,20 @@ function report(label: string, events: TraceEvent[], profile: CpuProfile | null,
     const top = [...selfTimes(events, thread.pid, thread.tid, from, to)].sort((a, b) => b[1] - a[1]).slice(0, 4);
     console.log(`  ${key}: busy ${ms(b)} (${top.map(([n, us]) => `${n} ${ms(us)}`).join(', ')})`);
   }
-  const decodes = events.filter((e) => /Decode|ImageDecode/.test(e.name) && e.ph === 'X' && e.ts < to && e.ts + (e.dur ?? 0) > from);
+  const decodes = events.filter(
+    (e) => /Decode|ImageDecode/.test(e.name) && e.ph === 'X' && e.ts < to && e.ts + (e.dur ?? 0) > from,
+  );
   if (decodes.length) {
-    console.log(`  image decodes: ${decodes.map((e) => `${e.name} ${ms(e.dur ?? 0)} at +${ms(e.ts - from)}`).join('; ')}`);
+    console.log(
+      `  image decodes: ${decodes.map((e) => `${e.name} ${ms(e.dur ?? 0)} at +${ms(e.ts - from)}`).join('; ')}`,
+    );
   }
   const answers = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.name === 'HandlePostMessage' && e.ts >= from && e.ts <= to,
   );
-  console.log(`  messages handled on the page (worker answers): ${answers.map((e) => `+${ms(e.ts - from)}`).join(', ') || 'none'}`);
+  console.log(
+    `  messages handled on the page (worker answers): ${answers.map((e) => `+${ms(e.ts - from)}`).join(', ') || 'none'}`,
+  );
   const paints = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.name === 'Paint' && e.ts >= from && e.ts <= to,
   );
@@ -249,6 +264,10 @@ function report(label: string, events: TraceEvent[], profile: CpuProfile | null,
   console.log('  script by function (sampled, self):');
   for (const [name, us] of scriptByFunction(profile, from, to).slice(0, 25)) {
     if (us >= 150) console.log(`    ${name.slice(0, 70).padEnd(70)} ${ms(us)}`);
+  }
+  console.log('  script by function (sampled, with what it calls):');
+  for (const [name, us] of scriptByFunction(profile, from, to, true).slice(0, 40)) {
+    if (us >= 300) console.log(`    ${name.slice(0, 70).padEnd(70)} ${ms(us)}`);
   }
 }
 
@@ -299,13 +318,16 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
         });
       });
       await page.getByTestId('send-button').click();
-      await page.getByTestId('message-text').filter({ hasText: `"${text}"` }).waitFor();
+      await page
+        .getByTestId('message-text')
+        .filter({ hasText: `"${text}"` })
+        .waitFor();
       return page.evaluate(() => {
         const request = performance
           .getEntriesByType('resource')
           .find((entry) => entry.name.endsWith('/api/dashscope/chat/completions'))!;
         const tap = performance.getEntriesByName('trace:tap')[0].startTime;
-        return { tap, requestStart: request.startTime, fetchStart: request.fetchStart };
+        return { tap, requestStart: request.startTime };
       });
     });
     const sm = marks(send.events);
@@ -315,7 +337,10 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
     await save(`send-${road}`, send.events);
 
     // the same chat opened again in this page, everything warm: what is left once nothing is done a first time
-    await page.getByTestId('message-text').filter({ hasText: `"${text}"` }).waitFor();
+    await page
+      .getByTestId('message-text')
+      .filter({ hasText: `"${text}"` })
+      .waitFor();
     await page.getByTestId('chat-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
     await page.waitForTimeout(READ_MS);
@@ -329,7 +354,13 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
       await page.waitForTimeout(100);
     });
     const rm = marks(reopen.events);
-    report(`warm reopen (from Discover) after the road from ${road}`, reopen.events, reopen.profile, rm.get('trace:tap')!, rm.get('trace:end')!);
+    report(
+      `warm reopen (from Discover) after the road from ${road}`,
+      reopen.events,
+      reopen.profile,
+      rm.get('trace:tap')!,
+      rm.get('trace:end')!,
+    );
     await save(`reopen-${road}`, reopen.events);
   } finally {
     await context.close();

@@ -3,7 +3,8 @@ import { useEffect, type ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-import { warmFixedStripText } from '../presentation/pages/chat/fixed_strip_warm_up.ts';
+import { warmChatScreen as drawChatScreenAhead } from '../presentation/pages/chat/chat_screen_warm_up.tsx';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { BrowserDeviceInfo } from '../platform/device_info.ts';
 import {
   createChatHistory,
@@ -17,10 +18,10 @@ import { exportCardFromChat } from './character_card_composition.tsx';
 
 /**
  * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead
- * (the fixed strip's text laid out, the device's maker asked of the browser for the voice route).
+ * (the screen drawn once unseen, the device's maker asked of the browser for the voice route).
  */
-export function warmChatScreen(): void {
-  warmFixedStripText();
+export function warmChatScreen(l10n: AppLocalizations | null): void {
+  drawChatScreenAhead(l10n);
   void new BrowserDeviceInfo().read();
 }
 

@@ -82,7 +82,7 @@ function prefetchChatScreen(): void {
   const load = () => {
     // a failed fetch is retried by the open itself
     void chatChunk.load().then(
-      (chat) => whenIdle(chat.warmChatScreen, 1000),
+      (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
       () => {},
     );
     // Only a head start: a failure costs the send nothing, and a page started without the database (its consent
