@@ -1,6 +1,6 @@
 // A chat's first opening in a page does much for the first time: the engine compiles the screen's code as it first
 // runs, and the browser looks up and shapes the fonts of its texts as it first lays them out (the Chinese strip
-// with a fallback font above all). Drawn once, unseen, while the user looks at another screen, the real opening
+// with a fallback font above all; the page's first video element). Drawn once, unseen, while the user looks at another screen, the real opening
 // finds all of that done and draws her message sooner.
 import { createRoot } from 'react-dom/client';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
@@ -53,6 +53,11 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
       ],
     };
     root.render(<ChatScreenWarmUp state={state} snap={snap} l10n={l10n} />);
+    // her looping video's element, bare: the browser sets up its first media element once per page
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    layer.append(video);
     void layer.getBoundingClientRect(); // the layout, here rather than in the chat's first frame
   } finally {
     root.unmount();
