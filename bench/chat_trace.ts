@@ -7,8 +7,8 @@
 import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
-import { ID, WATCH_GRID } from './chat_app.ts';
+import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
+import { ID, seedChatProfile, tapSend, tapWhenShown, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 
 const SIZE = Number(process.env.BENCH_SIZES ?? 5000);
@@ -76,19 +76,6 @@ async function watchOpen(page: Page, text: string): Promise<void> {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, text);
-}
-
-async function tapAt(page: Page, selector: string): Promise<void> {
-  const at = await page.evaluate<{ x: number; y: number }>(`
-    new Promise((resolve) => {
-      const look = () => {
-        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-        if (box && box.width > 0) resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
-        else requestAnimationFrame(look);
-      };
-      look();
-    })`);
-  await page.mouse.click(at.x, at.y);
 }
 
 function marks(events: TraceEvent[]): Map<string, number> {
@@ -284,10 +271,10 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
     const cdp = await context.newCDPSession(page);
     const newest = `message ${SIZE - 1}`;
     if (road === 'discover') {
-      await tapAt(page, `[data-testid="girlfriend-card"][data-id="${ID}"]`);
+      await tapWhenShown(page, `[data-testid="girlfriend-card"][data-id="${ID}"]`);
       await page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' }).waitFor();
     } else {
-      await tapAt(page, '[data-testid="tab-chats"]');
+      await tapWhenShown(page, '[data-testid="tab-chats"]');
       await page.waitForTimeout(300);
     }
     const open = await traced(cdp, async () => {
@@ -295,7 +282,7 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
       if (road === 'discover') {
         await page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' }).click();
       } else {
-        await tapAt(page, `[data-testid="chat-row"][data-id="${ID}"]`);
+        await tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`);
       }
       await page.waitForFunction(() => performance.getEntriesByName('trace:end').length > 0);
       await page.waitForTimeout(100);
@@ -307,32 +294,18 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
 
     await page.waitForTimeout(READ_MS);
     const text = `trace ${road}`;
-    await page.getByTestId('chat-input').fill(text);
     const send = await traced(cdp, async () => {
       await page.evaluate(() => {
-        performance.clearResourceTimings();
         performance.clearMarks();
         document.addEventListener('click', (e) => performance.mark('trace:tap', { startTime: e.timeStamp }), {
           capture: true,
           once: true,
         });
       });
-      await page.getByTestId('send-button').click();
-      await page
-        .getByTestId('message-text')
-        .filter({ hasText: `"${text}"` })
-        .waitFor();
-      return page.evaluate(() => {
-        const request = performance
-          .getEntriesByType('resource')
-          .find((entry) => entry.name.endsWith('/api/dashscope/chat/completions'))!;
-        const tap = performance.getEntriesByName('trace:tap')[0].startTime;
-        return { tap, requestStart: request.startTime };
-      });
+      return tapSend(page, text);
     });
-    const sm = marks(send.events);
-    const tapTs = sm.get('trace:tap')!;
-    const requestTs = tapTs + (send.result.requestStart - send.result.tap) * 1000;
+    const tapTs = marks(send.events).get('trace:tap')!;
+    const requestTs = tapTs + send.result * 1000;
     report(`send from ${road}`, send.events, send.profile, tapTs, requestTs);
     await save(`send-${road}`, send.events);
 
@@ -378,13 +351,7 @@ async function save(name: string, events: TraceEvent[]): Promise<void> {
 const server = await serveAppWithSeedPage();
 const template = await newProfileDir();
 try {
-  const context = await launchReturning(template, server.baseUrl);
-  const seedPage = context.pages()[0];
-  await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-  await seed(seedPage, ID, SIZE);
-  const cdp = await context.newCDPSession(seedPage);
-  await cdp.send('Network.clearBrowserCache');
-  await context.close();
+  await seedChatProfile(template, server.baseUrl, SIZE);
   for (const road of ['discover', 'chats'] as const) await run(road, template, server.baseUrl);
 } finally {
   await rm(template, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
