@@ -75,8 +75,8 @@ const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 
 /**
  * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, does
- * ahead at the next idle moment what its first opening would do on its way, and has the database rehearse a send, so the first send does not wait
- * for the engine's first run of that code.
+ * ahead at the next idle moment what its first opening would do on its way, and has the database rehearse a send,
+ * so the first send does not wait for the engine's first run of that code.
  */
 function prefetchChatScreen(): void {
   const load = () => {
