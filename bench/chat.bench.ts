@@ -4,10 +4,11 @@
 // a cold start: a new browser process on a fresh copy of a seeded profile, with a cold HTTP cache, no service
 // worker and no visit before. It times "/main" until the companion grid is drawn, then, a second later (a user
 // looks before she taps, and the database starts once the first screen is drawn), a tap until her newest message
-// is drawn (reached from Discover, through the card's detail, and from the Chats tab), the JavaScript heap of
-// page and database worker with the chat open, and a tap on send until the chat request leaves. The first run
-// also opens the chat again in that page, labelled as the warm reopen. Prints median and p95 and saves them to
-// bench/results/chat.json. BENCH_DIST names another build to measure instead of dist/.
+// is drawn (reached from Discover, through the card's detail, and from the Chats tab, each button or row tapped
+// half a second after its screen is shown), the JavaScript heap of page and database worker with the chat open,
+// and a tap on send until the chat request leaves. The first run also opens the chat again in that page, labelled
+// as the warm reopen. Prints median and p95 and saves them to bench/results/chat.json. BENCH_DIST names another
+// build to measure instead of dist/.
 import { performance } from 'node:perf_hooks';
 import { cp, rm } from 'node:fs/promises';
 import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';

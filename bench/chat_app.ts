@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchReturning, seed } from './app_with_seed.ts';
 
 export const ID = 'girlfriend_1';
+/** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
+const FIND_MS = 500;
 
 // Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
 // bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
@@ -24,6 +26,7 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
   await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
   const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
   await start.waitFor();
+  await page.waitForTimeout(FIND_MS);
   return timedOpen(page, newest, () => start.click());
 }
 
@@ -34,6 +37,7 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
  */
 export async function tapChatRow(page: Page, newest: string): Promise<number> {
   await tapWhenShown(page, '[data-testid="tab-chats"]');
+  await page.waitForTimeout(FIND_MS);
   return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
 }
 
