@@ -124,8 +124,9 @@ async function timePages(seedPage: Page): Promise<number[]> {
 }
 
 /**
- * With BENCH_TRACE=<file> the scroll is traced (and with BENCH_PROFILE=<file> its script profiled) (the timeline's categories, one event a line): its figures are
- * then the traced page's, slower, and only the breakdown of its tasks is worth reading.
+ * With BENCH_TRACE=<file> the scroll is traced (the timeline's categories, one event a line), with
+ * BENCH_PROFILE=<file> its script is profiled: the figures are then the watched page's, slower, and only the
+ * breakdown of its tasks is worth reading.
  */
 async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<void>> {
   const out = createWriteStream(file);
