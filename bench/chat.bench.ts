@@ -10,8 +10,17 @@
 // bench/results/chat.json. BENCH_DIST names another build to measure instead of dist/.
 import { performance } from 'node:perf_hooks';
 import { cp, rm } from 'node:fs/promises';
-import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
-import { backToMain, heapInUse, ID, tapChatRow, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
+import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
+import {
+  backToMain,
+  heapInUse,
+  ID,
+  seedChatProfile,
+  tapChatRow,
+  tapCompanion,
+  tapSend,
+  WATCH_GRID,
+} from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
@@ -161,14 +170,7 @@ async function inChromium(): Promise<void> {
     for (const size of SIZES) {
       const template = await newProfileDir();
       try {
-        const context = await launchReturning(template, server.baseUrl);
-        const seedPage = context.pages()[0];
-        await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-        await seed(seedPage, ID, size);
-        // the seed page's own downloads (the engine's wasm among them) must not warm the app's start
-        const cdp = await context.newCDPSession(seedPage);
-        await cdp.send('Network.clearBrowserCache');
-        await context.close();
+        await seedChatProfile(template, server.baseUrl, size);
 
         const newest = `message ${size - 1}`;
         const open: Record<Road, number[]> = { discover: [], chats: [] };

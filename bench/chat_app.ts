@@ -1,5 +1,6 @@
 // The taps a user makes in the built app, timed from the page's own clock, for the benchmarks.
 import type { Page } from 'playwright-core';
+import { launchReturning, seed } from './app_with_seed.ts';
 
 export const ID = 'girlfriend_1';
 
@@ -37,7 +38,7 @@ export async function tapChatRow(page: Page, newest: string): Promise<number> {
 }
 
 /** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
-async function tapWhenShown(page: Page, selector: string): Promise<void> {
+export async function tapWhenShown(page: Page, selector: string): Promise<void> {
   // a string, so the bundler's helpers for named functions are not asked for in the page
   const at = await page.evaluate<{ x: number; y: number }>(`
     new Promise((resolve) => {
@@ -141,4 +142,18 @@ export async function tapSend(page: Page, text: string): Promise<number> {
 export async function backToMain(page: Page): Promise<void> {
   await page.getByTestId('chat-back').click();
   await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+}
+
+/**
+ * Fills the kept profile `profileDir` with the catalogue and `size` messages of her chat, from the seed page, and
+ * empties its HTTP cache: the seed page's own downloads (the engine's wasm among them) must not warm the app's start.
+ */
+export async function seedChatProfile(profileDir: string, baseUrl: string, size: number): Promise<void> {
+  const context = await launchReturning(profileDir, baseUrl);
+  const seedPage = context.pages()[0];
+  await seedPage.goto(`${baseUrl}/__db/index.html`);
+  await seed(seedPage, ID, size);
+  const cdp = await context.newCDPSession(seedPage);
+  await cdp.send('Network.clearBrowserCache');
+  await context.close();
 }

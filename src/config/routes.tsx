@@ -74,15 +74,15 @@ const chatChunk = screenChunk(() => import('./chat_route_composition.tsx'));
 const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 
 /**
- * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, lays out
- * its fixed text at the next idle moment, and has the database rehearse a send, so the first send does not wait
- * for the engine's first run of that code.
+ * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, does
+ * ahead at the next idle moment what its first opening would do on its way, and has the database rehearse a send,
+ * so the first send does not wait for the engine's first run of that code.
  */
 function prefetchChatScreen(): void {
   const load = () => {
     // a failed fetch is retried by the open itself
     void chatChunk.load().then(
-      (chat) => whenIdle(chat.warmFixedStripText, 1000),
+      (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
       () => {},
     );
     // Only a head start: a failure costs the send nothing, and a page started without the database (its consent
