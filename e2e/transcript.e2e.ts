@@ -146,18 +146,19 @@ describe('the transcript', () => {
       while (el.dataset.hasOlder === 'true') {
         const first = el.dataset.windowFirst;
         el.scrollTop = 0;
-        // the view as the scroll left it, before anything lands (rows already held are drawn in its event)
-        const before = visibleTop();
         await frame();
+        const before = el.dataset.windowFirst === first ? visibleTop() : null;
         for (let waited = 0; el.dataset.windowFirst === first; waited++) {
           if (waited > 600) throw new Error('a page did not land');
           await frame();
         }
         await frame();
         await frame();
-        const row = el.querySelector<HTMLElement>(`[data-message-id="${before.id}"]`);
-        drift = Math.max(drift, row ? Math.abs(row.getBoundingClientRect().top - before.top) : Infinity);
-        measured += 1;
+        if (before) {
+          const row = el.querySelector<HTMLElement>(`[data-message-id="${before.id}"]`);
+          drift = Math.max(drift, row ? Math.abs(row.getBoundingClientRect().top - before.top) : Infinity);
+          measured += 1;
+        }
         landings += 1;
         mostRows = Math.max(mostRows, el.querySelectorAll('[data-message-id]').length);
         sawNewest ||= !document.querySelector<HTMLElement>('[data-testid="transcript-newest"]')!.hidden;

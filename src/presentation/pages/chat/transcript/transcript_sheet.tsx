@@ -1,7 +1,7 @@
 // The transcript drawn over the portrait: the window of rows the state holds, day separators, the version pager
 // on her newest reply, and the scroll position kept by an anchor bubble whenever a page lands or leaves.
 import { ArrowDown, X } from 'lucide-react';
-import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useStore } from '../../../widgets/use_store';
 import type { ChatMessage } from '../../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
@@ -17,25 +17,12 @@ import styles from './transcript_sheet.module.css';
 const LOAD_AHEAD_ROWS = 40;
 /** Scrolled this far from the bottom, the "newest" button shows. */
 const AWAY_PX = 300;
-/**
- * Of the held rows, those this near the row at the view's top are drawn: every drawn row costs each frame while a
- * page lands, the held ones far past the view cost nothing until the view comes near them.
- */
-const DRAWN_AROUND_ROWS = 40;
-/** With fewer drawn rows than this between the view and a drawn edge short of the held one, the drawing moves. */
-const DRAWN_MARGIN_ROWS = 30;
 
 /** Where the view is: pinned to the newest, or held by the row at its top. */
 interface Place {
   readonly pinned: boolean;
   /** The row at the view's top, and how far its top is below the view's top (negative: partly above). */
   readonly anchor: { readonly id: number; readonly offset: number } | null;
-}
-
-/** The drawn rows, by the ids of the first and last, so rows landing around them leave the drawing where it is. */
-interface Drawn {
-  readonly firstId: number;
-  readonly lastId: number;
 }
 
 /** The transcript while it is open; it draws from its own state, so the chat behind it is not drawn again. */
@@ -72,10 +59,6 @@ function TranscriptSheet({
   useDialogFocus(sheet, { first: true });
   const place = useRef<Place>({ pinned: true, anchor: null });
   const newestButton = useRef<HTMLButtonElement>(null);
-  const drawn = useRef<Drawn | null>(null);
-  /** What the list shows now: whether its drawn rows reach the held newest, and the scroll position last seen. */
-  const shown = useRef({ toEnd: true, top: 0 });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const rows = snap.rows;
 
   /** After a scroll: which row is at the top of the view, read from the rows as laid out. */
@@ -83,38 +66,13 @@ function TranscriptSheet({
     const el = list.current;
     if (!el) return;
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
-    const { toEnd } = shown.current;
-    place.current = { pinned: fromBottom < 4 && !snap.hasNewer && toEnd, anchor: rowAtTop(el) };
-    shown.current = { toEnd, top: el.scrollTop };
-    if (newestButton.current) newestButton.current.hidden = !(fromBottom > AWAY_PX || snap.hasNewer || !toEnd);
+    place.current = { pinned: fromBottom < 4 && !snap.hasNewer, anchor: rowAtTop(el) };
+    if (newestButton.current) newestButton.current.hidden = !(fromBottom > AWAY_PX || snap.hasNewer);
   };
-  // Scrolled since the last scroll event (its event comes with the next frame): that place is the one to keep,
-  // read before this drawing changes the rows.
-  if (list.current && Math.abs(list.current.scrollTop - shown.current.top) >= 1) remember();
-
-  /** The held row at the view's top (the newest when pinned), or -1 when it is no longer held. */
-  const anchorIndex = () => {
-    const { pinned, anchor } = place.current;
-    return pinned || !anchor ? rows.length - 1 : rows.findIndex((m) => m.id === anchor.id);
-  };
-
-  /** Which held rows to draw, [from, to): the drawing kept while the view stays well inside it. */
-  const drawnRange = (): [number, number] => {
-    const kept = drawn.current;
-    const from = kept ? rows.findIndex((m) => m.id === kept.firstId) : -1;
-    const to = kept ? rows.findIndex((m) => m.id === kept.lastId) + 1 : 0;
-    const keptFits = from >= 0 && to > from;
-    const at = anchorIndex();
-    if (at < 0) return keptFits ? [from, to] : [Math.max(0, rows.length - DRAWN_AROUND_ROWS), rows.length];
-    if (keptFits && !drawingMoves(from, to, at, rows.length)) return [from, to];
-    return [Math.max(0, at - DRAWN_AROUND_ROWS), Math.min(rows.length, at + DRAWN_AROUND_ROWS + 1)];
-  };
-  const [from, to] = drawnRange();
-  drawn.current = to > from ? { firstId: rows[from].id, lastId: rows[to - 1].id } : null;
-  const drawnToEnd = to === rows.length;
 
   const askForPages = () => {
-    const at = anchorIndex();
+    const anchor = place.current.anchor;
+    const at = place.current.pinned || !anchor ? rows.length - 1 : rows.findIndex((m) => m.id === anchor.id);
     if (snap.isLoading || at < 0) return;
     if (at < LOAD_AHEAD_ROWS && snap.hasOlder) void transcript.loadOlder();
     else if (rows.length - at < LOAD_AHEAD_ROWS && snap.hasNewer) void transcript.loadNewer();
@@ -130,13 +88,12 @@ function TranscriptSheet({
     const wanted = pinned ? el.scrollHeight - el.clientHeight : target ? target.offsetTop - anchor!.offset : null;
     // a scroll position set to what it already is still costs the browser a scroll update
     if (wanted !== null && Math.abs(el.scrollTop - wanted) >= 1) el.scrollTop = wanted;
-    shown.current = { toEnd: drawnToEnd, top: el.scrollTop };
     askForPages();
   });
 
   const newestId = actionsSnap.newest?.id ?? null;
   const items: ReactNode[] = [];
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < rows.length; i++) {
     const message = rows[i];
     const previous = rows[i - 1];
     const day =
@@ -177,23 +134,20 @@ function TranscriptSheet({
         className={styles.list}
         onScroll={() => {
           remember();
-          const at = anchorIndex();
-          if (at >= 0 && drawingMoves(from, to, at, rows.length)) redraw();
           askForPages();
         }}
         data-testid="transcript-list"
-        // more above the drawn rows (held or stored), and the first drawn: what a scroll to the top changes
-        data-has-older={snap.hasOlder || from > 0 ? 'true' : 'false'}
+        data-has-older={snap.hasOlder ? 'true' : 'false'}
         data-has-newer={snap.hasNewer ? 'true' : 'false'}
-        data-window-first={rows[from]?.id ?? ''}
+        data-window-first={rows[0]?.id ?? ''}
       >
-        {(snap.hasOlder || from > 0) && (
+        {snap.hasOlder && (
           <div className={styles.edge}>
             <span className={styles.spinner} />
           </div>
         )}
         {items}
-        {(snap.hasNewer || !drawnToEnd) && (
+        {snap.hasNewer && (
           <div className={styles.edge}>
             <span className={styles.spinner} />
           </div>
@@ -207,7 +161,6 @@ function TranscriptSheet({
         onClick={() => {
           place.current = { pinned: true, anchor: null };
           if (snap.hasNewer) void transcript.jumpToNewest();
-          else if (!drawnToEnd) redraw();
           else if (list.current) list.current.scrollTop = list.current.scrollHeight;
         }}
         data-testid="transcript-newest"
@@ -267,13 +220,6 @@ const TranscriptRow = memo(function TranscriptRow({
     </div>
   );
 });
-
-/** The view, at held row `at`, has come near an edge of the drawn rows [from, to) with held rows beyond it. */
-function drawingMoves(from: number, to: number, at: number, held: number): boolean {
-  return (
-    at < from || at >= to || (from > 0 && at - from < DRAWN_MARGIN_ROWS) || (to < held && to - at < DRAWN_MARGIN_ROWS)
-  );
-}
 
 /** The row at the list's visible top, found by halving over the rows as laid out. */
 function rowAtTop(list: HTMLElement): Place['anchor'] {
