@@ -63,9 +63,9 @@ function ChatRoute({ pages }: { pages: RoutePages }) {
 }
 
 const layerStyle = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
-// Its contents skipped as well as unseen: a screen pushed over the shell does not wait for the style of every
-// element of the four tabs to be worked out again, and they keep their layout (and scroll positions) meanwhile.
-const HIDDEN_LAYER = { visibility: 'hidden', contentVisibility: 'hidden' } as const;
+// Unseen, not skipped: `content-visibility: hidden` here saved the chat's opening tap a style pass over the four
+// tabs in Chromium, but in Firefox and WebKit the creation flow pushed over the shell then stopped at its first step.
+const HIDDEN_LAYER = { visibility: 'hidden' } as const;
 
 /**
  * Draws the matched page. Once shown, the main shell stays mounted under whatever is pushed on top of it
