@@ -3,6 +3,8 @@
 import type { Locale } from '../l10n/locale.ts';
 import { getAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { getPreferences } from '../platform/preferences.ts';
+import { PRESET_TRANSLATIONS_PREFERENCE } from '../config/returning_user_preload.ts';
 
 type TranslationTable = Record<string, unknown>;
 
@@ -23,18 +25,25 @@ export class GirlfriendTranslationService {
   private static _instance: GirlfriendTranslationService | null = null;
 
   static get instance(): GirlfriendTranslationService {
-    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle());
+    // The file loaded is remembered, so the next start can fetch it while the page loads.
+    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle(), (key) =>
+      getPreferences()
+        .setString(PRESET_TRANSLATIONS_PREFERENCE, key)
+        .catch(() => {}),
+    );
     return GirlfriendTranslationService._instance;
   }
 
   private readonly _assets: AssetBundle;
+  private readonly _onLoaded: (key: string) => unknown;
   private _table: TranslationTable = {};
   private _loadedKey: string | null = null;
   private _pendingLoad: Promise<void> | null = null;
   private _pendingKey: string | null = null;
 
-  constructor(assets: AssetBundle) {
+  constructor(assets: AssetBundle, onLoaded: (key: string) => unknown = () => {}) {
     this._assets = assets;
+    this._onLoaded = onLoaded;
   }
 
   /** Completes when the most recently started load has finished; null before the first load. */
@@ -87,6 +96,7 @@ export class GirlfriendTranslationService {
       if (!isObject(decoded)) throw new Error('translation file does not hold a JSON object');
       this._table = decoded;
       this._loadedKey = key;
+      this._onLoaded(key);
       debugLog(`[TranslationService] Loaded translations for ${key}: ${Object.keys(decoded).length} entries`);
     } catch (error) {
       debugLog(`[TranslationService] Failed to load translations for ${key}: ${String(error)}`);
