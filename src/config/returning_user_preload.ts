@@ -24,5 +24,5 @@ export const RETURNING_USER_PRELOAD_SCRIPT =
   'l.href="/assets/translations/girlfriends_"+k+".json";' +
   'document.head.appendChild(l)}}}catch(e){}';
 
-/** How many of Discover's first portraits are fetched ahead: the first row, which holds the largest paint. */
+/** How many of Discover's first portraits are fetched ahead: the first, the largest paint (more would share the slow link with the scripts). */
 export const PRELOADED_PORTRAITS = 1;
