@@ -73,12 +73,15 @@ describe('GirlfriendTranslationService loading', () => {
 
   it('reads nothing when the same locale is loaded again, and reads again for another one', async () => {
     const bundle = new RecordingBundle(PUBLIC_DIR);
-    const service = new GirlfriendTranslationService(bundle);
+    const loaded: string[] = [];
+    const service = new GirlfriendTranslationService(bundle, (k) => loaded.push(k));
     await service.loadForLocale(new Locale('en'));
     await service.loadForLocale(new Locale('en', 'US')); // same key
     expect(bundle.reads).toHaveLength(1);
     await service.loadForLocale(new Locale('ja'));
     expect(bundle.reads).toHaveLength(2);
+    // the table in place is named again when asked for (the consent may have come meanwhile)
+    expect(loaded).toEqual(['en', 'en', 'ja']);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { getAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { getPreferences } from '../platform/preferences.ts';
 import { PRESET_TRANSLATIONS_PREFERENCE } from '../config/returning_user_preload.ts';
+import { hasAcceptedPrivacyConsent } from './first_run_service.ts';
 
 type TranslationTable = Record<string, unknown>;
 
@@ -25,16 +26,25 @@ export class GirlfriendTranslationService {
   private static _instance: GirlfriendTranslationService | null = null;
 
   static get instance(): GirlfriendTranslationService {
-    // The file loaded is remembered, so the next start can fetch it while the page loads.
-    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle(), (key) =>
-      getPreferences()
-        .setString(PRESET_TRANSLATIONS_PREFERENCE, key)
-        .catch(() => {}),
-    );
+    // The file loaded is remembered, so the next start can fetch it while the page loads; nothing is stored
+    // before the user has agreed to the privacy policy.
+    let remembered: string | null = null;
+    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle(), async (key) => {
+      if (remembered === key) return;
+      const preferences = getPreferences();
+      try {
+        if (!(await hasAcceptedPrivacyConsent(preferences))) return;
+        await preferences.setString(PRESET_TRANSLATIONS_PREFERENCE, key);
+        remembered = key;
+      } catch {
+        // only a head start for the next one is lost
+      }
+    });
     return GirlfriendTranslationService._instance;
   }
 
   private readonly _assets: AssetBundle;
+  /** Told the key of the table in place each time a load finds or brings it. */
   private readonly _onLoaded: (key: string) => unknown;
   private _table: TranslationTable = {};
   private _loadedKey: string | null = null;
@@ -89,7 +99,10 @@ export class GirlfriendTranslationService {
 
   private async _doLoadForLocale(locale: Locale): Promise<void> {
     const key = GirlfriendTranslationService._localeToKey(locale);
-    if (key === this._loadedKey && Object.keys(this._table).length > 0) return;
+    if (key === this._loadedKey && Object.keys(this._table).length > 0) {
+      this._onLoaded(key);
+      return;
+    }
     try {
       const text = await this._assets.loadString(`assets/translations/girlfriends_${key}.json`);
       const decoded: unknown = JSON.parse(text);
