@@ -24,5 +24,8 @@ export const RETURNING_USER_PRELOAD_SCRIPT =
   'l.href="/assets/translations/girlfriends_"+k+".json";' +
   'document.head.appendChild(l)}}}catch(e){}';
 
-/** How many of Discover's first portraits are fetched ahead: the first, the largest paint (more would share the slow link with the scripts). */
+/**
+ * How many of Discover's first portraits are fetched ahead: the one beside the creation card, the largest paint
+ * (more would share the slow link with the scripts).
+ */
 export const PRELOADED_PORTRAITS = 1;

@@ -18,7 +18,7 @@ export const GirlfriendGridCard = memo(function GirlfriendGridCard({
   record: DiscoveryRecord;
   onTap: (id: string) => void;
   eager?: boolean;
-  /** One of the first row, the first screen's largest paint. */
+  /** One of the first portraits, the first screen's largest paint among them. */
   firstScreen?: boolean;
 }) {
   const placeholder = (

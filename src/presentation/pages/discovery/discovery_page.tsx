@@ -19,8 +19,8 @@ const DETAIL_STATE_KEY = 'girlfriendDetail';
 // The first screenful of cards is drawn at once; the rest follow a few at a time in idle moments, so the first
 // draw of the shell stays short and a tap is never kept waiting behind thirty cards.
 const FIRST_CARDS = 6;
-/** The grid's two columns: the first row holds the first screen's largest paint. */
-const FIRST_ROW = 2;
+/** The portraits beside and below the creation card: the first screen's largest paint is one of them. */
+const FIRST_PORTRAITS = 2;
 const MORE_CARDS = 6;
 
 function useCardsDrawn(total: number): number {
@@ -121,7 +121,7 @@ export function DiscoveryPage({
               <GirlfriendGridCard
                 record={record}
                 eager={index < 4}
-                firstScreen={index < FIRST_ROW}
+                firstScreen={index < FIRST_PORTRAITS}
                 onTap={openDetail}
               />
             ) : null}
