@@ -4,14 +4,24 @@
 // a cold start: a new browser process on a fresh copy of a seeded profile, with a cold HTTP cache, no service
 // worker and no visit before. It times "/main" until the companion grid is drawn, then, a second later (a user
 // looks before she taps, and the database starts once the first screen is drawn), a tap until her newest message
-// is drawn (reached from Discover, through the card's detail, and from the Chats tab), the JavaScript heap of
-// page and database worker with the chat open, and a tap on send until the chat request leaves. The first run
-// also opens the chat again in that page, labelled as the warm reopen. Prints median and p95 and saves them to
-// bench/results/chat.json. BENCH_DIST names another build to measure instead of dist/.
+// is drawn (reached from Discover, through the card's detail, and from the Chats tab, each button or row tapped
+// half a second after its screen is shown), the JavaScript heap of page and database worker with the chat open,
+// and a tap on send until the chat request leaves. The first run also opens the chat again in that page, labelled
+// as the warm reopen. Prints median and p95 and saves them to bench/results/chat.json. BENCH_DIST names another
+// build to measure instead of dist/.
 import { performance } from 'node:perf_hooks';
 import { cp, rm } from 'node:fs/promises';
-import { launchReturning, seed, serveAppWithSeedPage } from './app_with_seed.ts';
-import { backToMain, heapInUse, ID, tapChatRow, tapCompanion, tapSend, WATCH_GRID } from './chat_app.ts';
+import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
+import {
+  backToMain,
+  heapInUse,
+  ID,
+  seedChatProfile,
+  tapChatRow,
+  tapCompanion,
+  tapSend,
+  WATCH_GRID,
+} from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
 import { startProviderSim } from '../tools/provider-sim/index.ts';
@@ -161,14 +171,7 @@ async function inChromium(): Promise<void> {
     for (const size of SIZES) {
       const template = await newProfileDir();
       try {
-        const context = await launchReturning(template, server.baseUrl);
-        const seedPage = context.pages()[0];
-        await seedPage.goto(`${server.baseUrl}/__db/index.html`);
-        await seed(seedPage, ID, size);
-        // the seed page's own downloads (the engine's wasm among them) must not warm the app's start
-        const cdp = await context.newCDPSession(seedPage);
-        await cdp.send('Network.clearBrowserCache');
-        await context.close();
+        await seedChatProfile(template, server.baseUrl, size);
 
         const newest = `message ${size - 1}`;
         const open: Record<Road, number[]> = { discover: [], chats: [] };

@@ -1,7 +1,10 @@
 // The taps a user makes in the built app, timed from the page's own clock, for the benchmarks.
 import type { Page } from 'playwright-core';
+import { launchReturning, seed } from './app_with_seed.ts';
 
 export const ID = 'girlfriend_1';
+/** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
+const FIND_MS = 500;
 
 // Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
 // bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
@@ -23,6 +26,7 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
   await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
   const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
   await start.waitFor();
+  await page.waitForTimeout(FIND_MS);
   return timedOpen(page, newest, () => start.click());
 }
 
@@ -33,11 +37,12 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
  */
 export async function tapChatRow(page: Page, newest: string): Promise<number> {
   await tapWhenShown(page, '[data-testid="tab-chats"]');
+  await page.waitForTimeout(FIND_MS);
   return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
 }
 
 /** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
-async function tapWhenShown(page: Page, selector: string): Promise<void> {
+export async function tapWhenShown(page: Page, selector: string): Promise<void> {
   // a string, so the bundler's helpers for named functions are not asked for in the page
   const at = await page.evaluate<{ x: number; y: number }>(`
     new Promise((resolve) => {
@@ -141,4 +146,18 @@ export async function tapSend(page: Page, text: string): Promise<number> {
 export async function backToMain(page: Page): Promise<void> {
   await page.getByTestId('chat-back').click();
   await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+}
+
+/**
+ * Fills the kept profile `profileDir` with the catalogue and `size` messages of her chat, from the seed page, and
+ * empties its HTTP cache: the seed page's own downloads (the engine's wasm among them) must not warm the app's start.
+ */
+export async function seedChatProfile(profileDir: string, baseUrl: string, size: number): Promise<void> {
+  const context = await launchReturning(profileDir, baseUrl);
+  const seedPage = context.pages()[0];
+  await seedPage.goto(`${baseUrl}/__db/index.html`);
+  await seed(seedPage, ID, size);
+  const cdp = await context.newCDPSession(seedPage);
+  await cdp.send('Network.clearBrowserCache');
+  await context.close();
 }

@@ -3,7 +3,9 @@ import { useEffect, type ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-export { warmFixedStripText } from '../presentation/pages/chat/fixed_strip_warm_up.ts';
+import { warmChatScreen as drawChatScreenAhead } from '../presentation/pages/chat/chat_screen_warm_up.tsx';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { BrowserDeviceInfo } from '../platform/device_info.ts';
 import {
   createChatHistory,
   createChatPageState,
@@ -13,6 +15,15 @@ import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
 import { exportCardFromChat } from './character_card_composition.tsx';
+
+/**
+ * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead
+ * (the screen drawn once unseen, the device's maker asked of the browser for the voice route).
+ */
+export function warmChatScreen(l10n: AppLocalizations | null): void {
+  drawChatScreenAhead(l10n);
+  void new BrowserDeviceInfo().read();
+}
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;
 

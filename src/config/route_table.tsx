@@ -63,6 +63,9 @@ function ChatRoute({ pages }: { pages: RoutePages }) {
 }
 
 const layerStyle = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+// Its contents skipped as well as unseen: a screen pushed over the shell does not wait for the style of every
+// element of the four tabs to be worked out again, and they keep their layout (and scroll positions) meanwhile.
+const HIDDEN_LAYER = { visibility: 'hidden', contentVisibility: 'hidden' } as const;
 
 /**
  * Draws the matched page. Once shown, the main shell stays mounted under whatever is pushed on top of it
@@ -84,11 +87,7 @@ function RootLayout({ pages }: { pages: RoutePages }) {
   return (
     <>
       {shellMounted && (
-        <div
-          style={{ ...layerStyle, visibility: onShell ? 'visible' : 'hidden' }}
-          aria-hidden={!onShell}
-          inert={!onShell}
-        >
+        <div style={{ ...layerStyle, ...(onShell ? null : HIDDEN_LAYER) }} aria-hidden={!onShell} inert={!onShell}>
           {shell}
         </div>
       )}

@@ -74,9 +74,9 @@ const chatChunk = screenChunk(() => import('./chat_route_composition.tsx'));
 const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
 
 /**
- * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, lays out
- * its fixed text at the next idle moment, and has the database rehearse a send, so the first send does not wait
- * for the engine's first run of that code.
+ * Once the browser is idle: fetches the chat screen's chunk, so the first chat open does not wait for it, does
+ * ahead at the next idle moment what its first opening would do on its way, and has the database rehearse a send,
+ * so the first send does not wait for the engine's first run of that code.
  */
 function prefetchChatScreen(): void {
   const load = () => {
@@ -84,7 +84,7 @@ function prefetchChatScreen(): void {
     // held a slow phone's main thread for one long task. A failed fetch is retried by the open itself.
     const loadViews = () =>
       void chatChunk.load().then(
-        (chat) => whenIdle(chat.warmFixedStripText, 1000),
+        (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
         () => {},
       );
     void import('../presentation/pages/chat/chat_page_deps.ts').then(() => whenIdle(loadViews, 1000), loadViews);

@@ -42,19 +42,27 @@ export function deviceDetailsFrom(userAgent: string, model: string): DeviceDetai
   return { manufacturer: maker, brand };
 }
 
+/** Read once per page: the device does not change, and asking the browser again costs each chat's opening. */
+let _read: Promise<DeviceDetails> | null = null;
+
 export class BrowserDeviceInfo implements DeviceInfo {
-  async read(): Promise<DeviceDetails> {
-    const userAgent = navigator.userAgent;
-    let model = androidModel(userAgent);
-    const uaData = (navigator as Navigator & { userAgentData?: UaDataLike }).userAgentData;
-    if (uaData?.getHighEntropyValues) {
-      try {
-        const values = await uaData.getHighEntropyValues(['model', 'platform']);
-        if (values.model) model = values.model;
-      } catch {
-        // the hints were refused; the user-agent string has to do
-      }
-    }
-    return deviceDetailsFrom(userAgent, model);
+  read(): Promise<DeviceDetails> {
+    _read ??= readDeviceDetails();
+    return _read;
   }
+}
+
+async function readDeviceDetails(): Promise<DeviceDetails> {
+  const userAgent = navigator.userAgent;
+  let model = androidModel(userAgent);
+  const uaData = (navigator as Navigator & { userAgentData?: UaDataLike }).userAgentData;
+  if (uaData?.getHighEntropyValues) {
+    try {
+      const values = await uaData.getHighEntropyValues(['model', 'platform']);
+      if (values.model) model = values.model;
+    } catch {
+      // the hints were refused; the user-agent string has to do
+    }
+  }
+  return deviceDetailsFrom(userAgent, model);
 }

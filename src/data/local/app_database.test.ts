@@ -3,7 +3,7 @@ import { AppDatabase, LOCAL_VISITOR_ID } from './app_database.ts';
 import { NodeSqlExecutor } from './node_sql_executor.ts';
 import { schemaVersion } from './schema.ts';
 import type { ChatMessage, LocalGirlfriendInsert } from './records.ts';
-import { SqliteError, type SqlStatement } from './sql_executor.ts';
+import { SqliteError, type SqlExecutor, type SqlStatement } from './sql_executor.ts';
 import { RecordingExecutor } from './testing/recording_executor.ts';
 
 function setUp(clock = () => Date.UTC(2026, 0, 2, 3, 4, 5)) {
@@ -392,6 +392,30 @@ describe('relations', () => {
     });
     expect((await db.getOrCreateRelation('g')).id).toBe(created.id);
     expect((await sql('SELECT COUNT(*) AS n FROM local_relations'))[0].n).toBe(1);
+  });
+
+  // a chat's opening waits for this answer: one trip to the worker, whether the record is there or not
+  it.each([
+    { before: 'no record', stored: false },
+    { before: 'her record', stored: true },
+  ])('reads or creates her relation in one call to the engine, with $before', async ({ stored }) => {
+    const raw = new NodeSqlExecutor();
+    let calls = 0;
+    const counted: SqlExecutor = {
+      execute: (statement) => (calls++, raw.execute(statement)),
+      transaction: (statements) => (calls++, raw.transaction(statements)),
+      rehearse: (statements) => raw.rehearse(statements),
+    };
+    const db = new AppDatabase(counted);
+    if (stored) await db.updateRelationScore('g', 70);
+    await db.getRelation('other'); // opens the database
+    calls = 0;
+    const relation = await db.getOrCreateRelation('g');
+    expect(calls).toBe(1);
+    const kept = (await db.getRelation('g'))!;
+    expect({ ...relation, createdAt: null, updatedAt: null }).toEqual({ ...kept, createdAt: null, updatedAt: null });
+    expect(relation.scoreBp).toBe(stored ? 70 : 0);
+    expect((await raw.execute({ sql: 'SELECT COUNT(*) AS n FROM local_relations' })).rows[0].n).toBe(1);
   });
 
   it.each([

@@ -5,7 +5,6 @@ import {
   dateTime,
   insertValues,
   localGirlfriendsTable,
-  localRelationsTable,
   toChatMessage,
   toLocalGirlfriend,
   toLocalRelation,
@@ -15,7 +14,6 @@ import {
   type LocalGirlfriend,
   type LocalGirlfriendInsert,
   type LocalRelation,
-  type LocalRelationInsert,
   type DeletedMessage,
   type MessageKey,
   type MessageRole,
@@ -345,24 +343,28 @@ export class AppDatabase {
   // Relations
 
   async getRelation(girlfriendId: string): Promise<LocalRelation | null> {
-    const rows = await this._rows('SELECT * FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?', [
-      LOCAL_VISITOR_ID,
-      girlfriendId,
-    ]);
-    if (rows.length > 1) {
-      throw new Error(`Expected at most one relation for companion "${girlfriendId}", found ${rows.length}.`);
-    }
-    return rows.length === 1 ? toLocalRelation(rows[0]) : null;
+    return onlyRelation(girlfriendId, (await this._executor.execute(relationOf(girlfriendId))).rows);
   }
 
+  /**
+   * Her relation record, created first if there is none. One worker call: the read and the insert that only
+   * happens without a record, in one transaction, so a chat's opening waits for one answer, not two.
+   */
   async getOrCreateRelation(girlfriendId: string): Promise<LocalRelation> {
-    const existing = await this.getRelation(girlfriendId);
-    if (existing) return existing;
-    const record: LocalRelationInsert = { visitorId: LOCAL_VISITOR_ID, girlfriendId };
-    const rows = await this._insertReturningId(localRelationsTable, record);
+    const [existing, inserted] = await this._executor.transaction([
+      relationOf(girlfriendId),
+      {
+        sql:
+          'INSERT INTO local_relations (visitor_id, girlfriend_id) SELECT ?, ? WHERE NOT EXISTS ' +
+          '(SELECT 1 FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?) RETURNING id',
+        params: [LOCAL_VISITOR_ID, girlfriendId, LOCAL_VISITOR_ID, girlfriendId],
+      },
+    ]);
+    const found = onlyRelation(girlfriendId, existing.rows);
+    if (found) return found;
     const now = new Date(this._clock());
     return {
-      id: Number(rows[0].id),
+      id: Number(inserted.rows[0].id),
       visitorId: LOCAL_VISITOR_ID,
       girlfriendId,
       scoreBp: 0,
@@ -415,6 +417,20 @@ function insertReturningId(layout: TableLayout, record: object): SqlStatement {
     sql: `INSERT INTO ${layout.table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) RETURNING id`,
     params,
   };
+}
+
+function relationOf(girlfriendId: string): SqlStatement {
+  return {
+    sql: 'SELECT * FROM local_relations WHERE visitor_id = ? AND girlfriend_id = ?',
+    params: [LOCAL_VISITOR_ID, girlfriendId],
+  };
+}
+
+function onlyRelation(girlfriendId: string, rows: readonly SqlRow[]): LocalRelation | null {
+  if (rows.length > 1) {
+    throw new Error(`Expected at most one relation for companion "${girlfriendId}", found ${rows.length}.`);
+  }
+  return rows.length === 1 ? toLocalRelation(rows[0]) : null;
 }
 
 function newestMessages(girlfriendId: string, limit: number): SqlStatement {

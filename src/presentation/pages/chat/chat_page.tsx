@@ -180,6 +180,32 @@ export function ChatPage({
 
 type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 
+/** The screen as a chat with `snap` would draw it, with nothing behind its controls: for drawing it ahead, unseen. */
+export function ChatScreenWarmUp({
+  state,
+  snap,
+  l10n,
+}: {
+  state: _ChatPageState;
+  snap: ChatPageSnapshot;
+  l10n: AppLocalizations;
+}) {
+  const none = () => {};
+  return (
+    <ChatScreen
+      state={state}
+      history={null}
+      snap={snap}
+      l10n={l10n}
+      onBack={none}
+      slots={{}}
+      dialog="none"
+      setDialog={none}
+      notices={{ show: none }}
+    />
+  );
+}
+
 function ChatScreen({
   state,
   history,
