@@ -27,7 +27,9 @@ const DIST = process.env.LH_DIST ? path.resolve(process.env.LH_DIST) : path.reso
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 const WARM_RUNS = Number(process.env.LH_WARM_RUNS ?? 3);
 type Throttling = 'simulate' | 'devtools';
-const METHODS: readonly Throttling[] = ['simulate', 'devtools'];
+// LH_METHODS and LH_PAGES narrow a run while investigating (e.g. LH_PAGES=main LH_METHODS=devtools).
+const METHODS = (process.env.LH_METHODS?.split(',') ?? ['simulate', 'devtools']) as readonly Throttling[];
+const PAGES = process.env.LH_PAGES?.split(',') ?? ['consent', 'main'];
 const TARGETS: Record<Throttling, { score: number; lcpMs: number; tbtMs: number | null }> = {
   simulate: { score: 98, lcpMs: 1200, tbtMs: 100 },
   devtools: { score: 90, lcpMs: 2500, tbtMs: null },
@@ -97,7 +99,14 @@ async function audit(port: number, url: string, throttlingMethod: Throttling, ke
   const requests =
     (
       lhr.audits['network-requests']?.details as {
-        items?: { url: string; resourceType?: string; rendererStartTime?: number }[];
+        items?: {
+          url: string;
+          resourceType?: string;
+          rendererStartTime?: number;
+          networkEndTime?: number;
+          priority?: string;
+          transferSize?: number;
+        }[];
       }
     )?.items ?? [];
   // the page's scripts, the worker's script and the database engine's WebAssembly, whoever asked for them
@@ -109,7 +118,10 @@ async function audit(port: number, url: string, throttlingMethod: Throttling, ke
   const firstScreen = code.filter((r) => observed === undefined || (r.rendererStartTime ?? 0) <= observed);
   if (process.env.LH_DEBUG) {
     console.log(url, throttlingMethod, 'LCP observed', observed);
-    for (const r of code) console.log('  ', r.resourceType, Math.round(r.rendererStartTime ?? -1), r.url);
+    for (const r of requests) {
+      const times = `${Math.round(r.rendererStartTime ?? -1)}–${Math.round(r.networkEndTime ?? -1)}`;
+      console.log('  ', r.resourceType, times, r.priority, r.transferSize, decodeURI(r.url));
+    }
     for (const id of ['bootup-time', 'long-tasks', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
       console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 8)));
     }
@@ -221,15 +233,19 @@ async function main(): Promise<void> {
 
     for (let run = 0; run < RUNS; run++) {
       for (const method of METHODS) {
-        const consentDir = fresh();
-        cold.consent[method].push(
-          await withChrome(consentDir, (port) => audit(port, gateway.url + '/privacy-consent', method, false)),
-        );
-        rmSync(consentDir, { recursive: true, force: true });
-        const mainDir = fresh();
-        cpSync(returning, mainDir, { recursive: true });
-        cold.main[method].push(await withChrome(mainDir, (port) => audit(port, gateway.url + '/main', method, true)));
-        rmSync(mainDir, { recursive: true, force: true });
+        if (PAGES.includes('consent')) {
+          const consentDir = fresh();
+          cold.consent[method].push(
+            await withChrome(consentDir, (port) => audit(port, gateway.url + '/privacy-consent', method, false)),
+          );
+          rmSync(consentDir, { recursive: true, force: true });
+        }
+        if (PAGES.includes('main')) {
+          const mainDir = fresh();
+          cpSync(returning, mainDir, { recursive: true });
+          cold.main[method].push(await withChrome(mainDir, (port) => audit(port, gateway.url + '/main', method, true)));
+          rmSync(mainDir, { recursive: true, force: true });
+        }
       }
     }
 

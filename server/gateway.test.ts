@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { get } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { startProviderSim, type ProviderSim } from '../tools/provider-sim/index.
 import { simulatedKey, startGateway, type RunningGateway } from './gateway.ts';
 import { AUDIO_UPLOAD_MAX, JSON_BODY_MAX } from './forward.ts';
 import { captureLogger, startLocalServer, testSettings, type LocalServer } from './test_support.ts';
+import { RETURNING_USER_PRELOAD_SCRIPT } from '../src/config/returning_user_preload.ts';
 
 const KEYS = {
   dashscope: 'sk-dash-7c1f0e9a55d2',
@@ -455,7 +457,7 @@ describe('gateway static files', () => {
     expect(res.headers.get('location')).toBe('/main?shared-card=1');
   });
 
-  it('allows the app its own scripts, workers and WebAssembly, blob images and media, and nothing else', async () => {
+  it('allows the app its own scripts, workers and WebAssembly, its one inline script, blob images and media, and nothing else', async () => {
     const csp = (await fetch(staticGw.url + '/')).headers.get('content-security-policy') ?? '';
     const directives = Object.fromEntries(
       csp.split(';').map((d) => {
@@ -465,7 +467,7 @@ describe('gateway static files', () => {
     );
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self' 'wasm-unsafe-eval'",
+      'script-src': `'self' 'wasm-unsafe-eval' 'sha256-${createHash('sha256').update(RETURNING_USER_PRELOAD_SCRIPT).digest('base64')}'`,
       'worker-src': "'self'",
       'img-src': "'self' blob:",
       'media-src': "'self' blob:",

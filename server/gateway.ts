@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Server, ServerOptions } from 'node:http';
 import { Hono, type Context } from 'hono';
@@ -20,6 +21,7 @@ import { PortraitTasks } from './portrait_tasks.ts';
 import { connectLimitsRedis, SpendingLimits, type RedisState } from './limits.ts';
 import { consoleLogger, redactingLogger, redactor, type Logger } from './logger.ts';
 import { mountStaticApp } from './static_files.ts';
+import { RETURNING_USER_PRELOAD_SCRIPT } from '../src/config/returning_user_preload.ts';
 import { PROVIDER_IDS, PROVIDER_LABELS, type GatewaySettings, type ProviderId } from './settings.ts';
 
 export interface GatewayDeps {
@@ -57,9 +59,12 @@ export function simulatedProviders(settings: GatewaySettings): ProviderId[] {
   return PROVIDER_IDS.filter((p) => !settings.providers[p].apiKey);
 }
 
+/** The one inline script of index.html, allowed by its hash. */
+const PRELOAD_SCRIPT_HASH = `'sha256-${createHash('sha256').update(RETURNING_USER_PRELOAD_SCRIPT).digest('base64')}'`;
+
 const CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${PRELOAD_SCRIPT_HASH}`,
   // The database worker and the service worker are both files of the app itself.
   "worker-src 'self'",
   // Portraits and speech are shown and played from object URLs of stored files.

@@ -80,11 +80,14 @@ const ChatRoute = drawnAtOnce(chatChunk, (m) => m.AppChatRoute);
  */
 function prefetchChatScreen(): void {
   const load = () => {
-    // a failed fetch is retried by the open itself
-    void chatChunk.load().then(
-      (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
-      () => {},
-    );
+    // The screen's services and state first, its views at the next idle moment: evaluated at once, the whole chunk
+    // held a slow phone's main thread for one long task. A failed fetch is retried by the open itself.
+    const loadViews = () =>
+      void chatChunk.load().then(
+        (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
+        () => {},
+      );
+    void import('../presentation/pages/chat/chat_page_deps.ts').then(() => whenIdle(loadViews, 1000), loadViews);
     // Only a head start: a failure costs the send nothing, and a page started without the database (its consent
     // given in another tab meanwhile) has nothing to rehearse.
     if (hasLocalDatabase()) void localDatabase.rehearseSend().catch(() => {});

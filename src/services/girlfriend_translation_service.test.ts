@@ -62,21 +62,26 @@ describe('GirlfriendTranslationService loading', () => {
     ['zh-Hant', 'zh'],
     ['en-GB', 'en'],
     ['pt-BR', 'pt'],
-  ])('%s reads the %s file', async (tag, key) => {
+  ])('%s reads the %s file and names it as loaded', async (tag, key) => {
     const bundle = new RecordingBundle(PUBLIC_DIR);
-    await new GirlfriendTranslationService(bundle).loadForLocale(Locale.fromTag(tag)!);
+    const loaded: string[] = [];
+    await new GirlfriendTranslationService(bundle, (k) => loaded.push(k)).loadForLocale(Locale.fromTag(tag)!);
     expect(bundle.reads).toEqual([`assets/translations/girlfriends_${key}.json`]);
+    expect(loaded).toEqual([key]);
     expect(log.lines).toEqual([`[TranslationService] Loaded translations for ${key}: 35 entries`]);
   });
 
   it('reads nothing when the same locale is loaded again, and reads again for another one', async () => {
     const bundle = new RecordingBundle(PUBLIC_DIR);
-    const service = new GirlfriendTranslationService(bundle);
+    const loaded: string[] = [];
+    const service = new GirlfriendTranslationService(bundle, (k) => loaded.push(k));
     await service.loadForLocale(new Locale('en'));
     await service.loadForLocale(new Locale('en', 'US')); // same key
     expect(bundle.reads).toHaveLength(1);
     await service.loadForLocale(new Locale('ja'));
     expect(bundle.reads).toHaveLength(2);
+    // the table in place is named again when asked for (the consent may have come meanwhile)
+    expect(loaded).toEqual(['en', 'en', 'ja']);
   });
 
   it.each([
@@ -85,8 +90,10 @@ describe('GirlfriendTranslationService loading', () => {
     ['a JSON array', '[{"nickname": "x"}]', /not hold a JSON object/],
   ])('logs %s, answers with the stored texts and tries the file again next time', async (_case, text, error) => {
     const bundle = fixtureBundle(text === null ? {} : { de: text });
-    const service = new GirlfriendTranslationService(bundle);
+    const loaded: string[] = [];
+    const service = new GirlfriendTranslationService(bundle, (k) => loaded.push(k));
     await service.loadForLocale(new Locale('de'));
+    expect(loaded).toEqual([]); // nothing for the next start to fetch ahead
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[TranslationService\] Failed to load translations for de: /);
     expect(log.lines[0]).toMatch(error);

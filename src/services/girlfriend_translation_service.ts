@@ -3,6 +3,9 @@
 import type { Locale } from '../l10n/locale.ts';
 import { getAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { getPreferences } from '../platform/preferences.ts';
+import { PRESET_TRANSLATIONS_PREFERENCE } from '../config/returning_user_preload.ts';
+import { hasAcceptedPrivacyConsent } from './first_run_service.ts';
 
 type TranslationTable = Record<string, unknown>;
 
@@ -23,18 +26,34 @@ export class GirlfriendTranslationService {
   private static _instance: GirlfriendTranslationService | null = null;
 
   static get instance(): GirlfriendTranslationService {
-    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle());
+    // The file loaded is remembered, so the next start can fetch it while the page loads; nothing is stored
+    // before the user has agreed to the privacy policy.
+    let remembered: string | null = null;
+    GirlfriendTranslationService._instance ??= new GirlfriendTranslationService(getAssetBundle(), async (key) => {
+      if (remembered === key) return;
+      const preferences = getPreferences();
+      try {
+        if (!(await hasAcceptedPrivacyConsent(preferences))) return;
+        await preferences.setString(PRESET_TRANSLATIONS_PREFERENCE, key);
+        remembered = key;
+      } catch {
+        // only a head start for the next one is lost
+      }
+    });
     return GirlfriendTranslationService._instance;
   }
 
   private readonly _assets: AssetBundle;
+  /** Told the key of the table in place each time a load finds or brings it. */
+  private readonly _onLoaded: (key: string) => unknown;
   private _table: TranslationTable = {};
   private _loadedKey: string | null = null;
   private _pendingLoad: Promise<void> | null = null;
   private _pendingKey: string | null = null;
 
-  constructor(assets: AssetBundle) {
+  constructor(assets: AssetBundle, onLoaded: (key: string) => unknown = () => {}) {
     this._assets = assets;
+    this._onLoaded = onLoaded;
   }
 
   /** Completes when the most recently started load has finished; null before the first load. */
@@ -80,13 +99,17 @@ export class GirlfriendTranslationService {
 
   private async _doLoadForLocale(locale: Locale): Promise<void> {
     const key = GirlfriendTranslationService._localeToKey(locale);
-    if (key === this._loadedKey && Object.keys(this._table).length > 0) return;
+    if (key === this._loadedKey && Object.keys(this._table).length > 0) {
+      this._onLoaded(key);
+      return;
+    }
     try {
       const text = await this._assets.loadString(`assets/translations/girlfriends_${key}.json`);
       const decoded: unknown = JSON.parse(text);
       if (!isObject(decoded)) throw new Error('translation file does not hold a JSON object');
       this._table = decoded;
       this._loadedKey = key;
+      this._onLoaded(key);
       debugLog(`[TranslationService] Loaded translations for ${key}: ${Object.keys(decoded).length} entries`);
     } catch (error) {
       debugLog(`[TranslationService] Failed to load translations for ${key}: ${String(error)}`);

@@ -7,15 +7,24 @@ import type { CardData } from './card_json.ts';
 const SPACED = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Arabic}\p{Script=Hangul}]/u;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const matchers: readonly { word: string; test: (text: string) => boolean }[] = Object.values(minorWords)
-  .flat()
-  .map((entry) => {
-    const stem = entry.endsWith('*');
-    const word = stem ? entry.slice(0, -1) : entry;
-    if (!SPACED.test(word)) return { word, test: (text: string) => text.includes(word) };
-    const re = new RegExp(`(?<![\\p{L}\\p{N}])${escape(word)}${stem ? '' : '(?![\\p{L}\\p{N}])'}`, 'iu');
-    return { word, test: (text: string) => re.test(text) };
-  });
+type Matcher = { word: string; test: (text: string) => boolean };
+
+// Built on the first check, not as the module loads: compiling a few hundred Unicode-aware expressions is a long
+// task on a slow phone, and the module comes with the screens fetched ahead while the first screen settles.
+let _matchers: readonly Matcher[] | null = null;
+
+function matchers(): readonly Matcher[] {
+  _matchers ??= Object.values(minorWords)
+    .flat()
+    .map((entry) => {
+      const stem = entry.endsWith('*');
+      const word = stem ? entry.slice(0, -1) : entry;
+      if (!SPACED.test(word)) return { word, test: (text: string) => text.includes(word) };
+      const re = new RegExp(`(?<![\\p{L}\\p{N}])${escape(word)}${stem ? '' : '(?![\\p{L}\\p{N}])'}`, 'iu');
+      return { word, test: (text: string) => re.test(text) };
+    });
+  return _matchers;
+}
 
 /** Arabic-Indic and full-width digits read as the ASCII ones, so "١٦" and "１６" are ages too. */
 function plainDigits(text: string): string {
@@ -34,7 +43,7 @@ export function minorMarkIn(text: string): string | null {
       if (Number(match[1]) < 18) return match[0];
     }
   }
-  return matchers.find((m) => m.test(plain))?.word ?? null;
+  return matchers().find((m) => m.test(plain))?.word ?? null;
 }
 
 export function checkAdultCard(data: CardData): void {

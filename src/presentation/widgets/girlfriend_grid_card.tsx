@@ -13,10 +13,13 @@ export const GirlfriendGridCard = memo(function GirlfriendGridCard({
   record,
   onTap,
   eager = false,
+  firstScreen = false,
 }: {
   record: DiscoveryRecord;
   onTap: (id: string) => void;
   eager?: boolean;
+  /** One of the first portraits, the first screen's largest paint among them. */
+  firstScreen?: boolean;
 }) {
   const placeholder = (
     <div className={overlay.placeholder}>
@@ -36,6 +39,7 @@ export const GirlfriendGridCard = memo(function GirlfriendGridCard({
         source={portraitSource(record.avatar_url, record.is_asset)}
         fallback={placeholder}
         eager={eager}
+        firstScreen={firstScreen}
       />
       <div className={styles.shade} />
       <span className={styles.aiLabel}>AI</span>

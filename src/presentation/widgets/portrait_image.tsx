@@ -72,6 +72,7 @@ export function PortraitImage({
   className,
   alt = '',
   eager = false,
+  firstScreen = false,
   crop,
 }: {
   source: PortraitSource;
@@ -79,6 +80,11 @@ export function PortraitImage({
   className?: string;
   alt?: string;
   eager?: boolean;
+  /**
+   * Part of the first screen's largest paint: fetched first and drawn in the frame that lays it out (an
+   * asynchronously decoded image arrives a frame later, after whatever else that frame brings).
+   */
+  firstScreen?: boolean;
   crop?: 'face';
 }) {
   const url = useSourceUrl(source);
@@ -91,8 +97,9 @@ export function PortraitImage({
       className={face ? styles.faceImage : className}
       src={url}
       alt={alt}
-      loading={eager ? 'eager' : 'lazy'}
-      decoding="async"
+      loading={eager || firstScreen ? 'eager' : 'lazy'}
+      decoding={firstScreen ? 'sync' : 'async'}
+      fetchPriority={firstScreen ? 'high' : undefined}
       draggable={false}
       onError={() => setFailedUrl(url)}
       style={face ? undefined : { objectFit: 'cover' }}

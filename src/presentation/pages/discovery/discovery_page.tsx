@@ -19,6 +19,8 @@ const DETAIL_STATE_KEY = 'girlfriendDetail';
 // The first screenful of cards is drawn at once; the rest follow a few at a time in idle moments, so the first
 // draw of the shell stays short and a tap is never kept waiting behind thirty cards.
 const FIRST_CARDS = 6;
+/** The portraits beside and below the creation card: the first screen's largest paint is one of them. */
+const FIRST_PORTRAITS = 2;
 const MORE_CARDS = 6;
 
 function useCardsDrawn(total: number): number {
@@ -115,7 +117,14 @@ export function DiscoveryPage({
         {onImportCard && <CreateCardMenu onCreate={openCreation} onImport={onImportCard} />}
         {snapshot.filteredGirlfriends.map((record, index) => (
           <div key={record.id} className={styles.cell}>
-            {index < cardsDrawn ? <GirlfriendGridCard record={record} eager={index < 4} onTap={openDetail} /> : null}
+            {index < cardsDrawn ? (
+              <GirlfriendGridCard
+                record={record}
+                eager={index < 4}
+                firstScreen={index < FIRST_PORTRAITS}
+                onTap={openDetail}
+              />
+            ) : null}
           </div>
         ))}
       </div>
