@@ -5,6 +5,7 @@
 // (each page landing a slice of rows a frame), watching the main thread's long tasks, the number of bubbles in the
 // page and the heap. Older pages are also timed on their own from the seed page: one read each, on the same worker
 // and file, from the newest to the first. Prints median and p95 and saves them to bench/results/transcript.json.
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
@@ -122,6 +123,38 @@ async function timePages(seedPage: Page): Promise<number[]> {
   );
 }
 
+/**
+ * With BENCH_TRACE=<file> the scroll is traced (the timeline's categories, one event a line), with
+ * BENCH_PROFILE=<file> its script is profiled: the figures are then the watched page's, slower, and only the
+ * breakdown of its tasks is worth reading.
+ */
+async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<void>> {
+  const out = createWriteStream(file);
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) out.write(JSON.stringify(event) + '\n');
+  });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.gc',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    await new Promise((resolve) => out.end(resolve));
+    console.log(`trace of the scroll in ${file}`);
+  };
+}
+
 async function main(): Promise<void> {
   const server = await serveAppWithSeedPage();
   const profileDir = await newProfileDir();
@@ -153,7 +186,12 @@ async function main(): Promise<void> {
       if (run === COLD_RUNS - 1) {
         const cdp = await context.newCDPSession(page);
         const atOpen = await heapBytes(cdp);
+        const trace = process.env.BENCH_TRACE ? await startTrace(cdp, process.env.BENCH_TRACE) : null;
+        const profile = process.env.BENCH_PROFILE;
+        if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
         scroll = await scrollToFirst(page);
+        await trace?.();
+        if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
         heapGrowth = (await heapBytes(cdp)) - atOpen;
         if (scroll.first !== 'message 0') throw new Error(`the first message drawn is "${scroll.first}"`);
       }
