@@ -29,8 +29,8 @@ export interface StartedChatOpening {
 /** Reads older than this are not handed over: a press that was not followed by its click soon. */
 export const OPENING_READS_FRESH_MS = 1500;
 
-/** A call started now whose failure is reported to the one who awaits it, never as unhandled. */
-function started<T>(call: () => Promise<T>): Promise<T> {
+/** A call started ahead of the step that awaits it: its failure is reported there, never as unhandled. */
+export function asked<T>(call: () => Promise<T>): Promise<T> {
   let answer: Promise<T>;
   try {
     answer = call();
@@ -65,14 +65,14 @@ export class ChatOpeningReads {
     const pending = this._pending;
     if (pending?.id === girlfriendId && now - pending.at < OPENING_READS_FRESH_MS) return;
     const presetsReady = this._presetsReady;
-    const girlfriend = started(async () => {
+    const girlfriend = asked(async () => {
       if (presetsReady) await presetsReady();
       return reader.getGirlfriendById(girlfriendId);
     });
     // in the order the chat asks them, so the worker answers them in the same order
-    const relation = started(() => reader.getRelation(girlfriendId));
-    const messages = started(() => reader.getMessages(girlfriendId));
-    const count = started(() => reader.getUserMessageCount(girlfriendId));
+    const relation = asked(() => reader.getRelation(girlfriendId));
+    const messages = asked(() => reader.getMessages(girlfriendId));
+    const count = asked(() => reader.getUserMessageCount(girlfriendId));
     let answers: ChatOpeningAnswers | null = null;
     Promise.all([girlfriend, relation, messages, count]).then(
       ([g, r, m, c]) => {

@@ -210,16 +210,21 @@ async function storeUserMessages(id: string, count: number) {
 
 // --- tests --------------------------------------------------------------------------------------------------
 
+/** Her history: a reply, a hidden injected user row, a typed one. */
+async function seedHistory(): Promise<void> {
+  await db.insertMessage(PRESET.id, 'assistant', 'hello there');
+  await executor.execute({
+    sql:
+      'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
+      "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
+    params: [PRESET.id],
+  });
+  await db.insertMessage(PRESET.id, 'user', 'typed by me');
+}
+
 describe('_ChatPageState opening', () => {
   it('loads the companion, creates the relation, hides injected user rows and counts every user row', async () => {
-    await db.insertMessage(PRESET.id, 'assistant', 'hello there');
-    await executor.execute({
-      sql:
-        'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
-        "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
-      params: [PRESET.id],
-    });
-    await db.insertMessage(PRESET.id, 'user', 'typed by me');
+    await seedHistory();
 
     const state = await open(PRESET.id);
     const snap = state.getSnapshot();
@@ -275,17 +280,6 @@ describe('_ChatPageState with her opening reads started at the press', () => {
     if (reads) await Promise.all([reads.girlfriend, reads.relation, reads.messages, reads.count]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     return reads;
-  }
-
-  async function seedHistory(): Promise<void> {
-    await db.insertMessage(PRESET.id, 'assistant', 'hello there');
-    await executor.execute({
-      sql:
-        'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
-        "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
-      params: [PRESET.id],
-    });
-    await db.insertMessage(PRESET.id, 'user', 'typed by me');
   }
 
   it.each([

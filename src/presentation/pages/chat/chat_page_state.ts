@@ -13,7 +13,7 @@ import { limitNotice } from '../../../services/limit_notice.ts';
 import type { MemoryService } from '../../../services/memory_service.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
-import type { StartedChatOpening } from '../../../core/chat_opening_reads.ts';
+import { asked, type StartedChatOpening } from '../../../core/chat_opening_reads.ts';
 import { buildCardSystemPrompt } from './card_prompt.ts';
 import { ChatReplyState, type ChatReplyModel, type FrameScheduler } from './reply/chat_reply_state.ts';
 
@@ -200,18 +200,6 @@ function stackOf(error: unknown): string {
 }
 
 type Listener = () => void;
-
-/** A call started ahead of the step that awaits it: its failure is reported there, never as unhandled. */
-function asked<T>(call: () => Promise<T>): Promise<T> {
-  let answer: Promise<T>;
-  try {
-    answer = call();
-  } catch (error) {
-    answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  answer.catch(() => {});
-  return answer;
-}
 
 export const globalTimers: ChatTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
