@@ -5,6 +5,11 @@ import { launchReturning, seed } from './app_with_seed.ts';
 export const ID = 'girlfriend_1';
 /** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
 const FIND_MS = 500;
+/**
+ * How long her finger rests on the button or row before it lifts (BENCH_PRESS_MS; 0, the default, presses and
+ * lifts in one go). The time is still taken from the click, which comes at the lift.
+ */
+export const PRESS_MS = Number(process.env.BENCH_PRESS_MS ?? 0);
 
 // Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
 // bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
@@ -27,7 +32,7 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
   const start = page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' });
   await start.waitFor();
   await page.waitForTimeout(FIND_MS);
-  return timedOpen(page, newest, () => start.click());
+  return timedOpen(page, newest, () => start.click({ delay: PRESS_MS }));
 }
 
 /**
@@ -53,7 +58,7 @@ export async function tapWhenShown(page: Page, selector: string): Promise<void> 
       };
       look();
     })`);
-  await page.mouse.click(at.x, at.y);
+  await page.mouse.click(at.x, at.y, { delay: PRESS_MS });
 }
 
 async function timedOpen(page: Page, newest: string, tap: () => Promise<void>): Promise<number> {

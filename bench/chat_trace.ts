@@ -8,7 +8,7 @@ import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
-import { ID, seedChatProfile, tapSend, tapWhenShown, WATCH_GRID } from './chat_app.ts';
+import { ID, PRESS_MS, seedChatProfile, tapSend, tapWhenShown, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 
 const SIZE = Number(process.env.BENCH_SIZES ?? 5000);
@@ -280,7 +280,10 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
     const open = await traced(cdp, async () => {
       await watchOpen(page, newest);
       if (road === 'discover') {
-        await page.getByTestId('girlfriend-detail').getByRole('button', { name: 'Start chatting' }).click();
+        await page
+          .getByTestId('girlfriend-detail')
+          .getByRole('button', { name: 'Start chatting' })
+          .click({ delay: PRESS_MS });
       } else {
         await tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`);
       }

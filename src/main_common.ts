@@ -1,7 +1,8 @@
 // Start-up shared by the flavours' entry points, and the process-wide services it creates.
 import { AppDatabase } from './data/local/app_database.ts';
 import { spawnDatabaseWorker, WorkerSqlExecutor, type DatabaseWorker } from './data/local/worker_sql_executor.ts';
-import { restorePresetsIfMissing } from './data/preset_insertion.ts';
+import { chatOpeningReads } from './core/chat_opening_reads.ts';
+import { presetInsertionSettled, restorePresetsIfMissing } from './data/preset_insertion.ts';
 import { FlavorConfig, SetOnce } from './flavor_config.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { debugLog } from './platform/debug_log.ts';
@@ -131,6 +132,7 @@ const startUp = new StartUp(
   browserCollaborators(() => startRoot()),
   (database) => {
     localDatabase = database;
+    chatOpeningReads.connect(database, presetInsertionSettled);
     CustomGirlfriendStorageManager.useDatabase(() => database);
     // A first run closed before its copy of the catalogue landed would otherwise never get one.
     restorePresetsIfMissing(database, () => hasCompletedOnboarding(getPreferences())).catch((error: unknown) =>

@@ -16,10 +16,13 @@ export function GirlfriendDetailDialog({
   record,
   onClose,
   onStartChatting,
+  onStartPressed,
 }: {
   record: DiscoveryRecord;
   onClose: () => void;
   onStartChatting: () => void;
+  /** The finger on "Start chatting", ahead of its click. */
+  onStartPressed?: () => void;
 }) {
   const l10n = useAppLocalizations();
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -87,7 +90,7 @@ export function GirlfriendDetailDialog({
             <div className={styles.participants}>{l10n.discoveryParticipants(record.participant_count)}</div>
           ) : null}
           {record.bio ? <div className={styles.bio}>{record.bio}</div> : null}
-          <button type="button" className={styles.start} onClick={onStartChatting}>
+          <button type="button" className={styles.start} onPointerDown={onStartPressed} onClick={onStartChatting}>
             {l10n.discoveryStartChatting}
           </button>
         </div>

@@ -17,6 +17,7 @@ import { BrowserAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { BrowserDeviceInfo } from '../../../platform/device_info.ts';
 import { getFileStore } from '../../../platform/file_store.ts';
 import { presetInsertionSettled } from '../../../data/preset_insertion.ts';
+import { chatOpeningReads } from '../../../core/chat_opening_reads.ts';
 import { BrowserMicrophonePermission } from '../../../platform/microphone_permission.ts';
 import { SiliconFlowAsrService } from '../../../services/siliconflow_asr_service.ts';
 import { SttService } from '../../../services/stt_service.ts';
@@ -82,6 +83,7 @@ export function createChatPageState(
     voiceInput,
     memory,
     presetsReady: presetInsertionSettled,
+    openingReads: chatOpeningReads.take(girlfriendId),
   });
 }
 

@@ -26,6 +26,7 @@ import {
   type ChatTimers,
 } from './chat_page_state.ts';
 import { chatPageCompanionRules } from './chat_page_deps.ts';
+import { ChatOpeningReads, type StartedChatOpening } from '../../../core/chat_opening_reads.ts';
 import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
 import { GirlfriendTranslationService } from '../../../services/girlfriend_translation_service.ts';
 import { MemoryService } from '../../../services/memory_service.ts';
@@ -209,16 +210,21 @@ async function storeUserMessages(id: string, count: number) {
 
 // --- tests --------------------------------------------------------------------------------------------------
 
+/** Her history: a reply, a hidden injected user row, a typed one. */
+async function seedHistory(): Promise<void> {
+  await db.insertMessage(PRESET.id, 'assistant', 'hello there');
+  await executor.execute({
+    sql:
+      'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
+      "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
+    params: [PRESET.id],
+  });
+  await db.insertMessage(PRESET.id, 'user', 'typed by me');
+}
+
 describe('_ChatPageState opening', () => {
   it('loads the companion, creates the relation, hides injected user rows and counts every user row', async () => {
-    await db.insertMessage(PRESET.id, 'assistant', 'hello there');
-    await executor.execute({
-      sql:
-        'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
-        "VALUES ('local_user', ?, 'user', 'injected hint', 1)",
-      params: [PRESET.id],
-    });
-    await db.insertMessage(PRESET.id, 'user', 'typed by me');
+    await seedHistory();
 
     const state = await open(PRESET.id);
     const snap = state.getSnapshot();
@@ -248,6 +254,119 @@ describe('_ChatPageState opening', () => {
     expect(state.getSnapshot().messages).toEqual([]);
     expect(log.lines).toContain('[ChatPage] _initialize error: Error: disk I/O error');
     expect(log.lines.some((l) => l.startsWith('[ChatPage] Stack: Error: disk I/O error'))).toBe(true);
+  });
+});
+
+describe('_ChatPageState with her opening reads started at the press', () => {
+  /** The database with a tally of the opening's four calls, to see which the chat asked itself. */
+  function counted(): { database: AppDatabase; asked: string[] } {
+    const asked: string[] = [];
+    const names = ['getGirlfriendById', 'getRelation', 'getOrCreateRelation', 'getMessages', 'getUserMessageCount'];
+    const database = new Proxy(db, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (names.includes(String(name))) asked.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    return { database, asked };
+  }
+
+  /** The reads once all four have answered (or none were started). */
+  async function answered(reads: StartedChatOpening | null): Promise<StartedChatOpening | null> {
+    if (reads) await Promise.all([reads.girlfriend, reads.relation, reads.messages, reads.count]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return reads;
+  }
+
+  it.each([
+    ['read at the press', true],
+    ['read at the opening', false],
+  ])('draws and sends the same chat when her reads were %s', async (_, ahead) => {
+    await seedHistory();
+    await db.getOrCreateRelation(PRESET.id);
+    const { database, asked } = counted();
+    const reads = new ChatOpeningReads();
+    reads.connect(database);
+    if (ahead) reads.start(PRESET.id);
+    const openingReads = await answered(reads.take(PRESET.id));
+    asked.length = 0;
+
+    const state = new _ChatPageState(PRESET.id, deps({ database, openingReads }));
+    states.push(state);
+    // read ahead: her messages are in the very first drawing, no spinner
+    expect(state.getSnapshot().isLoading).toBe(!ahead);
+    if (ahead) {
+      expect(state.getSnapshot().messages.map((m) => m.content)).toEqual(['typed by me', 'hello there']);
+      expect(state.getSnapshot().userMessageCount).toBe(2);
+    }
+    state.attach();
+    // drawn at once, a send right away waits for the rest of the opening (the voice setting decides a streamed
+    // reply); drawn after the spinner, the send comes once the screen is there
+    if (!ahead) await until(() => !state.getSnapshot().isLoading);
+    await send(state, 'next');
+
+    expect(asked).toEqual(
+      ahead ? [] : ['getGirlfriendById', 'getOrCreateRelation', 'getMessages', 'getUserMessageCount'],
+    );
+    const snap = state.getSnapshot();
+    expect(snap.girlfriend?.id).toBe(PRESET.id);
+    expect(snap.relation?.girlfriendId).toBe(PRESET.id);
+    expect(snap.messages.map((m) => m.content).slice(1)).toEqual(['next', 'typed by me', 'hello there']);
+    expect(chatBodies()).toHaveLength(1);
+    expect(
+      chatBodies()[0]
+        .messages.map((m) => m.content)
+        .slice(1),
+    ).toEqual(['hello there', 'injected hint', 'typed by me', 'next']);
+  });
+
+  it('draws at once and creates her relation itself when she has none yet', async () => {
+    const { database, asked } = counted();
+    const reads = new ChatOpeningReads();
+    reads.connect(database);
+    reads.start(PRESET.id);
+    const openingReads = await answered(reads.take(PRESET.id));
+    expect(await db.getRelation(PRESET.id)).toBeNull(); // a press alone writes nothing
+    asked.length = 0;
+
+    const state = new _ChatPageState(PRESET.id, deps({ database, openingReads }));
+    states.push(state);
+    expect(state.getSnapshot().isLoading).toBe(false);
+    state.attach();
+    await send(state, 'first words');
+    await until(() => !state.getSnapshot().isLoading);
+    expect(asked).toEqual(['getOrCreateRelation']);
+    expect(state.getSnapshot().relation?.girlfriendId).toBe(PRESET.id);
+    expect(await db.getRelation(PRESET.id)).not.toBeNull();
+    expect(chatBodies()[0].messages.at(-1)).toEqual({ role: 'user', content: 'first words' });
+  });
+
+  it('waits with the spinner for reads still on their way, and logs one that failed as its own would', async () => {
+    await db.getOrCreateRelation(PRESET.id);
+    const failing = {
+      ...db,
+      getGirlfriendById: (id: string) => db.getGirlfriendById(id),
+      getRelation: (id: string) => db.getRelation(id),
+      getUserMessageCount: (id: string) => db.getUserMessageCount(id),
+      getMessages: async () => {
+        throw new Error('disk I/O error');
+      },
+    } as unknown as AppDatabase;
+    const reads = new ChatOpeningReads();
+    reads.connect(failing);
+    reads.start(PRESET.id);
+    const state = new _ChatPageState(PRESET.id, deps({ openingReads: reads.take(PRESET.id) }));
+    states.push(state);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    state.attach();
+    await until(() => !state.getSnapshot().isLoading);
+    expect(state.getSnapshot().girlfriend?.id).toBe(PRESET.id);
+    expect(state.getSnapshot().messages).toEqual([]);
+    expect(log.lines).toContain('[ChatPage] _initialize error: Error: disk I/O error');
   });
 });
 

@@ -13,6 +13,7 @@ import { limitNotice } from '../../../services/limit_notice.ts';
 import type { MemoryService } from '../../../services/memory_service.ts';
 import { RelationshipScoreCounter } from '../../../core/utils/relationship_score_counter.ts';
 import { getRelationshipStage as stageOf, type RelationshipStage } from '../../../core/utils/relationship_stage.ts';
+import { asked, type StartedChatOpening } from '../../../core/chat_opening_reads.ts';
 import { buildCardSystemPrompt } from './card_prompt.ts';
 import { ChatReplyState, type ChatReplyModel, type FrameScheduler } from './reply/chat_reply_state.ts';
 
@@ -144,6 +145,8 @@ export interface ChatPageDeps {
   memory?: MemoryService;
   /** Settles once a copy of the catalogue into the database under way has ended: her row is read after it. */
   presetsReady?: () => Promise<void>;
+  /** Her opening reads, started at the press that opened the chat; the state asks only what they lack. */
+  openingReads?: StartedChatOpening | null;
 }
 
 export interface ChatPageSnapshot {
@@ -198,18 +201,6 @@ function stackOf(error: unknown): string {
 
 type Listener = () => void;
 
-/** A call started ahead of the step that awaits it: its failure is reported there, never as unhandled. */
-function asked<T>(call: () => Promise<T>): Promise<T> {
-  let answer: Promise<T>;
-  try {
-    answer = call();
-  } catch (error) {
-    answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  answer.catch(() => {});
-  return answer;
-}
-
 export const globalTimers: ChatTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -249,10 +240,22 @@ export class _ChatPageState {
   private _disposed = false;
   private _snapshot: ChatPageSnapshot | null = null;
   private _laterRedraw: ReturnType<typeof setTimeout> | null = null;
+  /** The opening's remaining steps, while her messages are drawn already; a send waits for them. */
+  private _openingRest: Promise<void> | null = null;
 
   constructor(girlfriendId: string, deps: ChatPageDeps) {
     this.girlfriendId = girlfriendId;
     this._deps = deps;
+    // Her reads answered before the screen was made: the first drawing shows her messages, not the spinner.
+    const answers = deps.openingReads?.answers() ?? null;
+    // Her relation, when she has none yet, is created by the opening below; nothing drawn depends on it.
+    if (answers !== null) {
+      this._girlfriend = answers.girlfriend;
+      this._relation = answers.relation;
+      this._messages = answers.messages.filter((m) => !(m.isSystemInjected && m.role === 'user'));
+      this._userMessageCount = answers.count;
+      this._isLoading = false;
+    }
     this._timers = deps.timers ?? globalTimers;
     this._reply = new ChatReplyState(deps.aiService, deps.frames);
     this._scoreCounter = new RelationshipScoreCounter({
@@ -323,7 +326,12 @@ export class _ChatPageState {
     this.mounted = true;
     if (this._initialized) return;
     this._initialized = true;
-    void this._initialize();
+    const opening = this._initialize();
+    if (!this._isLoading) {
+      this._openingRest = opening.then(() => {
+        this._openingRest = null;
+      });
+    }
   }
 
   /** The screen has closed: stops speech, voice input and music, and drops whatever is still pending. */
@@ -411,24 +419,34 @@ export class _ChatPageState {
       // The four database steps go to the worker at once, in their order, and the worker runs them in that
       // order; they are taken up here one by one as before. Waiting for each answer before asking the next
       // cost a round trip apiece on a cold page.
+      const ahead = this._deps.openingReads ?? null;
       const presetsReady = this._deps.presetsReady;
-      const girlfriend = asked(async () => {
-        if (presetsReady) await presetsReady();
-        return database.getGirlfriendById(id);
-      });
-      const relation = asked(() => database.getOrCreateRelation(id));
-      const stored = asked(() => database.getMessages(id));
-      const count = asked(() => database.getUserMessageCount(id));
+      const girlfriend =
+        ahead?.girlfriend ??
+        asked(async () => {
+          if (presetsReady) await presetsReady();
+          return database.getGirlfriendById(id);
+        });
+      const relation = ahead
+        ? asked(async () => (await ahead.relation) ?? database.getOrCreateRelation(id))
+        : asked(() => database.getOrCreateRelation(id));
+      const stored = ahead?.messages ?? asked(() => database.getMessages(id));
+      const count = ahead?.count ?? asked(() => database.getUserMessageCount(id));
       // her memory is read beside them, for the first send's prompt; a failure only leaves it empty
       void this._deps.memory?.ready();
-      this._girlfriend = await girlfriend;
-      if (!this.mounted) return;
-      this._relation = await relation;
-      if (!this.mounted) return;
-      this._messages = (await stored).filter((m) => !(m.isSystemInjected && m.role === 'user'));
-      if (!this.mounted) return;
-      this._userMessageCount = await count;
-      if (!this.mounted) return;
+      if (this._isLoading) {
+        this._girlfriend = await girlfriend;
+        if (!this.mounted) return;
+        this._relation = await relation;
+        if (!this.mounted) return;
+        this._messages = (await stored).filter((m) => !(m.isSystemInjected && m.role === 'user'));
+        if (!this.mounted) return;
+        this._userMessageCount = await count;
+        if (!this.mounted) return;
+      } else if (this._relation === null) {
+        this._relation = await relation;
+        if (!this.mounted) return;
+      }
       this._voiceEnabled = await tts.isVoiceEnabled(locale);
       if (!this.mounted) return;
       if (this._deps.voiceInput) await this._deps.voiceInput.prepare(this);
@@ -508,6 +526,12 @@ export class _ChatPageState {
     if (text === '' || this._isSending) {
       if (pendingVoiceBubbleKey !== null) this._removePendingVoiceMessage(pendingVoiceBubbleKey);
       return;
+    }
+    // drawn before its opening had ended: the send goes with the voice setting the opening reads
+    const rest = this._openingRest;
+    if (rest !== null) {
+      await rest;
+      if (this._isSending) return;
     }
 
     this._isSending = true;

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { chatOpeningReads } from '../../../core/chat_opening_reads.ts';
 import { useStore } from '../../widgets/use_store';
 import { MessageCircle, User } from 'lucide-react';
 import { AppBackground } from '../../widgets/app_background';
@@ -61,7 +62,12 @@ export function ChatListPage({ state, navigation }: { state: ChatListPageState; 
       <PullToRefresh onRefresh={() => state.loadChats()} testId="chat-list-scroll">
         <ul className={styles.list}>
           {snapshot.chats.map((item) => (
-            <li key={item.girlfriendId} data-testid="chat-row" data-id={item.girlfriendId}>
+            <li
+              key={item.girlfriendId}
+              data-testid="chat-row"
+              data-id={item.girlfriendId}
+              onPointerDown={() => chatOpeningReads.start(item.girlfriendId)}
+            >
               <GlassContainer
                 borderRadius={12}
                 padding={12}

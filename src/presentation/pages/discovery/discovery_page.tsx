@@ -12,6 +12,7 @@ import { discoveryCategories, type DiscoveryCategory, type DiscoveryPageState } 
 import states from '../../widgets/screen_states.module.css';
 import styles from './discovery_page.module.css';
 import { whenIdle } from '../../../platform/idle.ts';
+import { chatOpeningReads } from '../../../core/chat_opening_reads.ts';
 
 // The open detail view lives in the history entry, so the system back gesture closes it.
 const DETAIL_STATE_KEY = 'girlfriendDetail';
@@ -160,6 +161,7 @@ export function DiscoveryPage({
           record={detailRecord}
           onClose={closeDetail}
           onStartChatting={() => startChatting(detailRecord.id)}
+          onStartPressed={() => chatOpeningReads.start(detailRecord.id)}
         />
       ) : null}
     </div>
