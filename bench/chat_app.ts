@@ -6,10 +6,10 @@ export const ID = 'girlfriend_1';
 /** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
 const FIND_MS = 500;
 /**
- * How long her finger rests on the button or row before it lifts (BENCH_PRESS_MS; 0, the default, presses and
- * lifts in one go). The time is still taken from the click, which comes at the lift.
+ * How long her finger rests on the button or row before it lifts (BENCH_PRESS_MS): a finger's tap lasts about
+ * 80 ms; 0 presses and lifts in one go, as no finger does. The time is still taken from the click, at the lift.
  */
-export const PRESS_MS = Number(process.env.BENCH_PRESS_MS ?? 0);
+export const PRESS_MS = Number(process.env.BENCH_PRESS_MS ?? 80);
 
 // Marks, from the page's own clock, when the first companion card is in the page and a frame has begun. The
 // bench waits on this promise rather than on a locator: the automation's selector engine, injected at the first
