@@ -22,7 +22,8 @@ const DETAIL_STATE_KEY = 'girlfriendDetail';
 const FIRST_CARDS = 6;
 /** The portraits beside and below the creation card: the first screen's largest paint is one of them. */
 const FIRST_PORTRAITS = 2;
-const MORE_CARDS = 6;
+/** Cards drawn per idle moment: six with their portraits and the layout after them made a long task on a slow phone. */
+const MORE_CARDS = 3;
 
 function useCardsDrawn(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);
@@ -117,7 +118,7 @@ export function DiscoveryPage({
         </button>
         {onImportCard && <CreateCardMenu onCreate={openCreation} onImport={onImportCard} />}
         {snapshot.filteredGirlfriends.map((record, index) => (
-          <div key={record.id} className={styles.cell}>
+          <div key={record.id} className={index < FIRST_CARDS ? `${styles.cell} ${styles.firstCell}` : styles.cell}>
             {index < cardsDrawn ? (
               <GirlfriendGridCard
                 record={record}
