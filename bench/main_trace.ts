@@ -141,6 +141,17 @@ try {
         .filter((e) => e.name === 'largestContentfulPaint::Candidate')
         .map((e) => ((e.ts - nav) / 1000).toFixed(0));
       console.log(`run ${run + 1}: LCP candidates at ${lcp.join(', ')} ms`);
+      if (process.env.TRACE_REQUESTS) {
+        const urls = new Map<string, string>();
+        for (const e of events) {
+          const data = e.args?.data ?? {};
+          if (e.name === 'ResourceSendRequest') urls.set(String(data.requestId), String(data.url));
+          if (e.name === 'ResourceFinish') {
+            const url = decodeURI(urls.get(String(data.requestId)) ?? '?').replace(/^https?:\/\/[^/]+/, '');
+            console.log(`  request done +${((e.ts - nav) / 1000).toFixed(0).padStart(5)}: ${url}`);
+          }
+        }
+      }
       let blocking = 0;
       for (const t of tasks) {
         const at = (t.ts - nav) / 1000;
