@@ -22,8 +22,7 @@ const DETAIL_STATE_KEY = 'girlfriendDetail';
 const FIRST_CARDS = 6;
 /** The portraits beside and below the creation card: the first screen's largest paint is one of them. */
 const FIRST_PORTRAITS = 2;
-/** Cards drawn per idle moment: six with their portraits and the layout after them made a long task on a slow phone. */
-const MORE_CARDS = 3;
+const MORE_CARDS = 6;
 
 function useCardsDrawn(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);
