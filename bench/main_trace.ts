@@ -7,31 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
 import { seedChatProfile, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
+import { TRACE_CATEGORIES, type CpuProfile, type TraceEvent } from './trace_events.ts';
 
 const RUNS = Number(process.env.TRACE_RUNS ?? 1);
 const QUIET_MS = Number(process.env.TRACE_QUIET_MS ?? 9_000);
 const LONG_MS = Number(process.env.TRACE_LONG_MS ?? 30);
 /** From and to (ms after the navigation): every task in between, however short. */
 const WINDOW = process.env.TRACE_WINDOW?.split('-').map(Number);
-const CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel', 'loading'];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
 
 function describe(inner: TraceEvent[]): string {
   const parts: string[] = [];
@@ -83,7 +65,10 @@ async function traceOnce(
   cdp.on('Tracing.dataCollected', ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[])));
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
   await cdp.send('Profiler.start');
   await go();
   const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
@@ -118,7 +103,6 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.clearBrowserCache');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
