@@ -16,6 +16,7 @@ import {
   backToMain,
   heapInUse,
   ID,
+  inPage,
   seedChatProfile,
   tapChatRow,
   tapCompanion,
@@ -189,7 +190,7 @@ async function inChromium(): Promise<void> {
               const page = context.pages()[0];
               await page.addInitScript(WATCH_GRID);
               await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
-              grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
+              grid.push(await inPage<number>(page, 'window.__gridDrawn'));
               await page.waitForTimeout(LOOK_MS);
               open[road].push(await (road === 'discover' ? tapCompanion : tapChatRow)(page, newest));
               // a user reads before she answers: the idle work after the open has its moment

@@ -1,5 +1,5 @@
 // The taps a user makes in the built app, timed from the page's own clock, for the benchmarks.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchReturning, seed } from './app_with_seed.ts';
 
 export const ID = 'girlfriend_1';
@@ -37,8 +37,8 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
 
 /**
  * The Chats tab, then a real tap on her row; from that tap's event time until the chat's newest message is drawn.
- * Found and tapped without the automation's selector engine, so the page holds nothing of the bench's own when
- * its heap is read after the open.
+ * Found, tapped and timed without the automation's selector engine or its evaluate helper, so the page holds
+ * nothing of the bench's own when its heap is read after the open.
  */
 export async function tapChatRow(page: Page, newest: string): Promise<number> {
   await tapWhenShown(page, '[data-testid="tab-chats"]');
@@ -46,10 +46,32 @@ export async function tapChatRow(page: Page, newest: string): Promise<number> {
   return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
 }
 
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Evaluates `expression` in the page and answers its value (a promise's, once settled). Through the browser's own
+ * protocol rather than the automation's evaluate, whose helper script would otherwise stay in the page's heap and
+ * be counted as the app's when the heap is read.
+ */
+export async function inPage<T>(page: Page, expression: string): Promise<T> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const { result, exceptionDetails } = await (
+    await session
+  ).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails)
+    throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value as T;
+}
+
 /** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
 export async function tapWhenShown(page: Page, selector: string): Promise<void> {
-  // a string, so the bundler's helpers for named functions are not asked for in the page
-  const at = await page.evaluate<{ x: number; y: number }>(`
+  const at = await inPage<{ x: number; y: number }>(
+    page,
+    `
     new Promise((resolve) => {
       const look = () => {
         const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
@@ -57,32 +79,33 @@ export async function tapWhenShown(page: Page, selector: string): Promise<void> 
         else requestAnimationFrame(look);
       };
       look();
-    })`);
+    })`,
+  );
   await page.mouse.click(at.x, at.y, { delay: PRESS_MS });
 }
 
 async function timedOpen(page: Page, newest: string, tap: () => Promise<void>): Promise<number> {
-  await page.evaluate((text) => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    document.addEventListener('click', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
-    w.__drawnAt = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        // the message itself, or the simulator's reply quoting it
-        const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
-          (e) => e.textContent === text || e.textContent?.includes(`"${text}"`),
-        );
-        if (!shown) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
+  await inPage(
+    page,
+    `(() => {
+      const text = ${JSON.stringify(newest)};
+      document.addEventListener('click', (event) => (window.__tapAt = event.timeStamp), { capture: true, once: true });
+      window.__drawnAt = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          // the message itself, or the simulator's reply quoting it
+          const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
+            (e) => e.textContent === text || e.textContent?.includes('"' + text + '"'),
+          );
+          if (!shown) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-  }, newest);
+    })()`,
+  );
   await tap();
-  return page.evaluate(async () => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    return (await w.__drawnAt) - w.__tapAt;
-  });
+  return inPage<number>(page, 'window.__drawnAt.then((drawnAt) => drawnAt - window.__tapAt)');
 }
 
 /**

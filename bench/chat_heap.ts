@@ -7,7 +7,7 @@ import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
-import { ID, PRESS_MS, seedChatProfile, tapWhenShown, WATCH_GRID } from './chat_app.ts';
+import { ID, inPage, PRESS_MS, seedChatProfile, tapWhenShown, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { breakdown, kib, type Snapshot } from './heap_snapshot.ts';
 
@@ -85,7 +85,7 @@ try {
     const page = context.pages()[0];
     await page.addInitScript(WATCH_GRID);
     await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
-    await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn);
+    await inPage(page, 'window.__gridDrawn');
     await page.waitForTimeout(LOOK_MS);
     if (AT === 'chats-tab') {
       await tapWhenShown(page, '[data-testid="tab-chats"]');
@@ -104,11 +104,14 @@ try {
     }
     if (AT === 'chat') {
       // a string, polled by the page itself: the automation's selector engine would otherwise stay in the heap
-      await page.evaluate(`new Promise((resolve) => {
+      await inPage(
+        page,
+        `new Promise((resolve) => {
       const look = () => [...document.querySelectorAll('[data-testid="message-text"]')]
         .some((e) => e.textContent === ${JSON.stringify(`message ${SIZE - 1}`)}) ? resolve() : requestAnimationFrame(look);
       look();
-    })`);
+    })`,
+      );
     }
     await page.waitForTimeout(READ_MS);
     const cdp = await context.newCDPSession(page);
