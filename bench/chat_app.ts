@@ -1,6 +1,8 @@
 // The taps a user makes in the built app, timed from the page's own clock, for the benchmarks.
-import type { CDPSession, Page } from 'playwright-core';
+import { cp, rm } from 'node:fs/promises';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchReturning, seed } from './app_with_seed.ts';
+import { newProfileDir } from '../e2e/database_page/harness.ts';
 
 export const ID = 'girlfriend_1';
 /** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
@@ -22,6 +24,38 @@ export const WATCH_GRID = `
       requestAnimationFrame(() => resolve(performance.now()));
     }).observe(document, { childList: true, subtree: true });
   });`;
+
+export interface ColdStart {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** From "/main" loaded until the companion grid is drawn, in the page's clock. */
+  readonly gridMs: number;
+  /** Closes the browser and removes its copy of the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * A cold start of a returning user: a new browser process on a fresh copy of the seeded profile `template`, nothing
+ * cached, no visit before, opened at "/main" until its companion grid is drawn.
+ */
+export async function coldStart(template: string, baseUrl: string): Promise<ColdStart> {
+  const profileDir = await newProfileDir();
+  await cp(template, profileDir, { recursive: true });
+  const context = await launchReturning(profileDir, baseUrl);
+  const close = async () => {
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+  };
+  try {
+    const page = context.pages()[0];
+    await page.addInitScript(WATCH_GRID);
+    await page.goto(`${baseUrl}/main`, { waitUntil: 'commit' });
+    return { context, page, gridMs: await inPage<number>(page, 'window.__gridDrawn'), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
 /**
  * The companion's card, then a real tap on "Start chatting" in its detail; from that tap's event time until the

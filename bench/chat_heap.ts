@@ -3,11 +3,11 @@
 // object, by the script whose functions hold code (bytecode, scope infos, closures, feedback), by constructor,
 // and by what dominates the most. Prints the breakdown; HEAP_OUT=dir also saves the snapshots. For names, measure a
 // build made without minifying (`npx vite build --minify false --outDir /tmp/dist-names`, BENCH_DIST=/tmp/...).
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
-import { ID, inPage, PRESS_MS, seedChatProfile, tapWhenShown, WATCH_GRID } from './chat_app.ts';
+import { serveAppWithSeedPage } from './app_with_seed.ts';
+import { coldStart, ID, inPage, PRESS_MS, seedChatProfile, tapWhenShown } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { breakdown, kib, type Snapshot } from './heap_snapshot.ts';
 
@@ -78,14 +78,8 @@ const server = await serveAppWithSeedPage();
 const template = await newProfileDir();
 try {
   await seedChatProfile(template, server.baseUrl, SIZE);
-  const profileDir = await newProfileDir();
-  await cp(template, profileDir, { recursive: true });
-  const context = await launchReturning(profileDir, server.baseUrl);
+  const { context, page, close } = await coldStart(template, server.baseUrl);
   try {
-    const page = context.pages()[0];
-    await page.addInitScript(WATCH_GRID);
-    await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
-    await inPage(page, 'window.__gridDrawn');
     await page.waitForTimeout(LOOK_MS);
     if (AT === 'chats-tab') {
       await tapWhenShown(page, '[data-testid="tab-chats"]');
@@ -126,8 +120,7 @@ try {
     breakdown('page', JSON.parse(pageRaw) as Snapshot);
     workerRaws.forEach((raw, i) => breakdown(`worker ${i}`, JSON.parse(raw) as Snapshot));
   } finally {
-    await context.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await close();
   }
 } finally {
   await rm(template, { recursive: true, force: true });
