@@ -10,31 +10,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
 import { ID, PRESS_MS, seedChatProfile, tapSend, tapWhenShown, WATCH_GRID } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
+import { TRACE_CATEGORIES, type CpuProfile, type TraceEvent } from './trace_events.ts';
 
 const SIZE = Number(process.env.BENCH_SIZES ?? 5000);
 const LOOK_MS = 1_000;
 const READ_MS = 1_000;
 /** The sampling profiler's names of functions, at a cost: the sampling slows what it measures. */
 const PROFILE = process.env.TRACE_PROFILE === '1';
-const CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel', 'loading'];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
 
 async function traced<T>(
   cdp: CDPSession,
@@ -47,7 +29,10 @@ async function traced<T>(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
   if (PROFILE) await cdp.send('Profiler.start');
   const result = await act();
   const profile = PROFILE ? ((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile) : null;

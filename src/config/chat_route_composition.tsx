@@ -3,7 +3,8 @@ import { useEffect, type ComponentProps } from 'react';
 import { localDatabase } from '../main_common.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
-import { warmChatScreen as drawChatScreenAhead } from '../presentation/pages/chat/chat_screen_warm_up.tsx';
+import { chatScreenWarmUpSteps } from '../presentation/pages/chat/chat_screen_warm_up.tsx';
+import { warmFixedStripText } from '../presentation/pages/chat/fixed_strip_warm_up.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { BrowserDeviceInfo } from '../platform/device_info.ts';
 import {
@@ -17,12 +18,13 @@ import { appNotices } from '../presentation/widgets/notice_host.tsx';
 import { cardMessages } from '../l10n/card_messages.ts';
 
 /**
- * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead
- * (the screen drawn once unseen, the device's maker asked of the browser for the voice route).
+ * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead,
+ * one step per idle moment, since together they held a slow phone's main thread for one long task: the Chinese
+ * strip laid out (its fallback font looked up and shaped), the screen drawn once unseen (its code run, then its
+ * layout), the device's maker asked of the browser for the voice route.
  */
-export function warmChatScreen(l10n: AppLocalizations | null): void {
-  drawChatScreenAhead(l10n);
-  void new BrowserDeviceInfo().read();
+export function chatScreenWarmUps(l10n: AppLocalizations | null): readonly (() => void)[] {
+  return [warmFixedStripText, ...chatScreenWarmUpSteps(l10n), () => void new BrowserDeviceInfo().read()];
 }
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;

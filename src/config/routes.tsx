@@ -13,7 +13,7 @@ import { mainShellChunk } from './landing_screen.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
 import { screenChunk } from './screen_chunk.ts';
 import { drawnAtOnce } from './drawn_at_once.tsx';
-import { whenIdle } from '../platform/idle.ts';
+import { inIdleSlices, whenIdle } from '../platform/idle.ts';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
 
@@ -73,7 +73,7 @@ function prefetchChatScreen(): void {
     // held a slow phone's main thread for one long task. A failed fetch is retried by the open itself.
     const loadViews = () =>
       void chatChunk.load().then(
-        (chat) => whenIdle(() => chat.warmChatScreen(currentLocalizations), 1000),
+        (chat) => void inIdleSlices(chat.chatScreenWarmUps(currentLocalizations), 1000),
         () => {},
       );
     void import('../presentation/pages/chat/chat_page_deps.ts').then(() => whenIdle(loadViews, 1000), loadViews);

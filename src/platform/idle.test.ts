@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // When the work kept off the first screen's way (the database worker's start) runs: once, at whichever comes first.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen } from './idle.ts';
+import { afterFirstScreen, inIdleSlices } from './idle.ts';
 
 type PaintListener = () => void;
 
@@ -69,5 +69,58 @@ describe('afterFirstScreen', () => {
     vi.advanceTimersByTime(10_000);
     expect(cancelled).not.toHaveBeenCalled();
     Reflect.deleteProperty(document, 'readyState');
+  });
+});
+
+describe('inIdleSlices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** The browser's idle callbacks, run one at a time when the test says the browser is idle. */
+  function idleCallbacks(): { idle(): void; pending(): number } {
+    const queue: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => queue.push(callback));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => (queue[handle - 1] = () => {}));
+    let next = 0;
+    return { idle: () => queue[next++]?.(), pending: () => queue.length - next };
+  }
+
+  it('runs each piece of work at an idle moment of its own, in order, and none left once cancelled', () => {
+    const browser = idleCallbacks();
+    const ran: string[] = [];
+    const cancel = inIdleSlices(
+      ['strip', 'draw', 'layout'].map((name) => () => void ran.push(name)),
+      1000,
+    );
+    expect(ran).toEqual([]);
+    browser.idle();
+    expect(ran).toEqual(['strip']);
+    browser.idle();
+    expect(ran).toEqual(['strip', 'draw']);
+
+    cancel();
+    browser.idle();
+    expect(ran).toEqual(['strip', 'draw']);
+    expect(browser.pending()).toBe(0);
+  });
+
+  it('goes on with the next piece after one that throws', () => {
+    const browser = idleCallbacks();
+    const ran: string[] = [];
+    inIdleSlices(
+      [
+        () => {
+          throw new Error('no fonts');
+        },
+        () => void ran.push('draw'),
+      ],
+      1000,
+    );
+    expect(() => browser.idle()).toThrow('no fonts');
+    browser.idle();
+    expect(ran).toEqual(['draw']);
   });
 });

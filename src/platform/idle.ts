@@ -11,6 +11,27 @@ export function whenIdle(work: () => void, timeoutMs: number): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Runs `works` in order, each at an idle moment of its own (or `timeoutMs` after the one before at the latest), so
+ * that together they never hold the main thread for one long task. Returns the cancel of those not yet run.
+ */
+export function inIdleSlices(works: readonly (() => void)[], timeoutMs: number): () => void {
+  let cancel: () => void = () => {};
+  const next = (index: number) => {
+    if (index >= works.length) return;
+    cancel = whenIdle(() => {
+      // a piece that fails leaves the others to do their part
+      try {
+        works[index]();
+      } finally {
+        next(index + 1);
+      }
+    }, timeoutMs);
+  };
+  next(0);
+  return () => cancel();
+}
+
 /** Ends the task; where the browser can, what follows then goes on ahead of other queued work. */
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;

@@ -2,19 +2,28 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
-import { warmChatScreen } from './chat_screen_warm_up.tsx';
+import { chatScreenWarmUpSteps } from './chat_screen_warm_up.tsx';
 
-describe('warmChatScreen', () => {
-  it('draws the chat screen once, unseen, and leaves nothing behind', () => {
+describe('chatScreenWarmUpSteps', () => {
+  it('draws the chat screen once, outside the document, then lays it out unseen and leaves nothing behind', () => {
     const l10n = lookupAppLocalizations(new Locale('de'));
     const observer = new MutationObserver(() => {});
     observer.observe(document.body, { childList: true, subtree: true });
-    const added = () => observer.takeRecords().flatMap((record) => [...record.addedNodes] as HTMLElement[]);
+    const nodes = (which: 'addedNodes' | 'removedNodes') =>
+      observer.takeRecords().flatMap((record) => [...record[which]] as HTMLElement[]);
     const before = document.body.innerHTML;
 
-    warmChatScreen(l10n);
-    const [layer, ...inside] = added();
-    const screen = inside.find((node) => node.dataset.testid === 'chat-page')!;
+    const [draw, layOut] = chatScreenWarmUpSteps(l10n);
+    draw();
+    // the screen's code has run, and the document has not changed: nothing to lay out, nobody to see it
+    expect(observer.takeRecords()).toEqual([]);
+
+    layOut();
+    const records = observer.takeRecords();
+    const [layer] = records.flatMap((record) => [...record.addedNodes] as HTMLElement[]);
+    const screen = records
+      .flatMap((record) => [...record.removedNodes] as HTMLElement[])
+      .find((node) => node.dataset?.testid === 'chat-page')!;
     // the screen with a message in her language, its strip and its input, never exposed to assistive technology
     expect(layer.getAttribute('aria-hidden')).toBe('true');
     expect(layer.style.visibility).toBe('hidden');
@@ -23,8 +32,8 @@ describe('warmChatScreen', () => {
     expect(screen.querySelector('[data-testid="chat-input"]')).not.toBeNull();
     expect(document.body.innerHTML).toBe(before);
 
-    warmChatScreen(l10n); // once per page
-    expect(added()).toEqual([]);
+    expect(chatScreenWarmUpSteps(l10n)).toEqual([]); // once per page
+    expect(nodes('addedNodes')).toEqual([]);
     observer.disconnect();
   });
 });

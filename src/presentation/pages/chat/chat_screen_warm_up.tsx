@@ -12,17 +12,16 @@ import { warmFixedStripText } from './fixed_strip_warm_up.ts';
 let warmed = false;
 
 /**
- * Draws the chat screen once, with a message in the interface language, in an unseen layer; lays it out and
- * removes it in the same task, so nothing else ever sees it. Later calls do nothing. Without a catalogue only the
- * fixed strip is laid out.
+ * Draws the chat screen once, with a message in the interface language, in an unseen layer, in two steps that the
+ * caller runs in tasks of their own (together they held a slow phone's main thread for one long task): the first
+ * runs the screen's code into a layer outside the document, where nothing sees it and nothing is laid out; the
+ * second puts the layer in, lays it out and removes it, in one task, so nothing else ever sees it either. Later
+ * calls give no steps. Without a catalogue only the fixed strip is laid out.
  */
-export function warmChatScreen(l10n: AppLocalizations | null): void {
-  if (warmed || typeof document === 'undefined') return;
+export function chatScreenWarmUpSteps(l10n: AppLocalizations | null): readonly (() => void)[] {
+  if (warmed || typeof document === 'undefined') return [];
   warmed = true;
-  if (l10n === null) {
-    warmFixedStripText();
-    return;
-  }
+  if (l10n === null) return [warmFixedStripText];
   const layer = document.createElement('div');
   layer.setAttribute('aria-hidden', 'true');
   layer.inert = true;
@@ -33,36 +32,46 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
     pointerEvents: 'none',
     contain: 'strict',
   });
-  document.body.append(layer);
   const root = createRoot(layer);
-  try {
-    const state = new _ChatPageState('', inertDeps(l10n));
-    const snap = {
-      ...state.getSnapshot(),
-      isLoading: false,
-      messages: [
-        {
-          id: 0,
-          visitorId: VISITOR_ID,
-          girlfriendId: '',
-          role: 'assistant' as const,
-          content: l10n.chatInputPlaceholder,
-          createdAt: new Date(0),
-          isSystemInjected: false,
-        },
-      ],
-    };
-    root.render(<ChatScreenWarmUp state={state} snap={snap} l10n={l10n} />);
-    // her looping video's element, bare: the browser sets up its first media element once per page
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    layer.append(video);
-    void layer.getBoundingClientRect(); // the layout, here rather than in the chat's first frame
-  } finally {
-    root.unmount();
-    layer.remove();
-  }
+  const draw = () => {
+    try {
+      const state = new _ChatPageState('', inertDeps(l10n));
+      const snap = {
+        ...state.getSnapshot(),
+        isLoading: false,
+        messages: [
+          {
+            id: 0,
+            visitorId: VISITOR_ID,
+            girlfriendId: '',
+            role: 'assistant' as const,
+            content: l10n.chatInputPlaceholder,
+            createdAt: new Date(0),
+            isSystemInjected: false,
+          },
+        ],
+      };
+      root.render(<ChatScreenWarmUp state={state} snap={snap} l10n={l10n} />);
+      // her looping video's element, bare: the browser sets up its first media element once per page
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      layer.append(video);
+    } catch (error) {
+      root.unmount();
+      throw error;
+    }
+  };
+  const layOut = () => {
+    try {
+      document.body.append(layer);
+      void layer.getBoundingClientRect(); // the layout, here rather than in the chat's first frame
+    } finally {
+      root.unmount();
+      layer.remove();
+    }
+  };
+  return [draw, layOut];
 }
 
 /** Collaborators that are never asked: the state behind the unseen screen is never attached. */

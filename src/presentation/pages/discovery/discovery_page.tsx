@@ -117,7 +117,7 @@ export function DiscoveryPage({
         </button>
         {onImportCard && <CreateCardMenu onCreate={openCreation} onImport={onImportCard} />}
         {snapshot.filteredGirlfriends.map((record, index) => (
-          <div key={record.id} className={styles.cell}>
+          <div key={record.id} className={index < FIRST_CARDS ? `${styles.cell} ${styles.firstCell}` : styles.cell}>
             {index < cardsDrawn ? (
               <GirlfriendGridCard
                 record={record}
