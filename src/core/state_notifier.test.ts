@@ -35,4 +35,28 @@ describe('StateNotifier', () => {
     notifier.changed();
     expect(calls).toEqual(['a', 'b', 'b']);
   });
+
+  it('tells of a change after this task when asked to, with the new snapshot at once; a change meanwhile tells now, once', async () => {
+    let value = 'before';
+    const notifier = new StateNotifier(() => ({ value }));
+    const told: string[] = [];
+    notifier.subscribe(() => told.push(notifier.getSnapshot().value));
+    notifier.getSnapshot();
+
+    value = 'waiting';
+    notifier.changedAfterThisTask();
+    notifier.changedAfterThisTask();
+    expect(notifier.getSnapshot().value).toBe('waiting');
+    await Promise.resolve();
+    expect(told).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toEqual(['waiting']);
+
+    value = 'asked';
+    notifier.changedAfterThisTask();
+    value = 'ended';
+    notifier.changed();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(told).toEqual(['waiting', 'ended']);
+  });
 });

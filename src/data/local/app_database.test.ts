@@ -213,23 +213,32 @@ describe('messages', () => {
   it.each([0, 3, 120])(
     'stores and reads the context in one go, as inserting then reading would, with %i stored before',
     async (before) => {
-      const separate = setUp().db;
-      const combined = setUp().db;
-      for (const db of [separate, combined]) {
-        for (let i = 0; i < before; i++) await db.insertMessage('g', i % 2 === 0 ? 'user' : 'assistant', `m${i}`);
+      const separate = setUp();
+      const combined = setUp();
+      for (const { db, sql } of [separate, combined]) {
+        for (let i = 0; i < before; i++) {
+          // texts JSON must carry exactly, and rows of one second: their order is their ids'
+          const text = i % 3 === 0 ? `m${i} "quoted"\n\\ 😊 \u0000end` : `m${i}`;
+          await db.insertMessage('g', i % 2 === 0 ? 'user' : 'assistant', text);
+        }
+        await sql(
+          'INSERT INTO chat_messages (visitor_id, girlfriend_id, role, content, is_system_injected) ' +
+            "VALUES ('local_user', 'g', 'user', 'injected hint', 1)",
+        );
         await db.insertMessage('other', 'user', 'not mine');
       }
 
-      const id = await separate.insertMessage('g', 'user', 'new');
-      const context = await separate.getRecentMessagesForContext('g');
-      const result = await combined.insertMessageAndGetContext('g', 'user', 'new');
+      const id = await separate.db.insertMessage('g', 'user', 'new');
+      const asContext = (messages: readonly ChatMessage[]) =>
+        [...messages].reverse().map(({ role, content }) => ({ role, content }));
+      const expected = asContext(await separate.db.getRecentMessagesForContext('g'));
+      const result = await combined.db.insertMessageAndGetContext('g', 'user', 'new');
 
-      // the stored times are the database's own clock, so the two files may differ by a second
-      const withoutTime = (messages: readonly ChatMessage[]) => messages.map(({ createdAt: _, ...rest }) => rest);
       expect(result.id).toBe(id);
-      expect(withoutTime(result.recent)).toEqual(withoutTime(context));
-      expect(result.recent).toEqual(await combined.getRecentMessagesForContext('g'));
-      expect(result.recent[0]).toMatchObject({ id, role: 'user', content: 'new' });
+      expect(result.context).toEqual(expected);
+      expect(result.context).toEqual(asContext(await combined.db.getRecentMessagesForContext('g')));
+      expect(result.context).toHaveLength(Math.min(100, before + 2));
+      expect(result.context.at(-1)).toEqual({ role: 'user', content: 'new' });
     },
   );
 
@@ -256,7 +265,7 @@ describe('messages', () => {
       expect(await db.getUserMessageCount('g')).toBe(1);
       const sent = await db.insertMessageAndGetContext('g', 'user', 'after');
       expect(sent.id).toBe(Number(before.messages[0].id) + 1);
-      expect(sent.recent.map((m) => m.content)).toEqual(['after', 'before']);
+      expect(sent.context.map((m) => m.content)).toEqual(['before', 'after']);
     },
   );
 

@@ -29,6 +29,15 @@ import { MemoryStore } from './memory_store.ts';
 /** Every row that belongs to the user carries this visitor id. */
 export const LOCAL_VISITOR_ID = 'local_user';
 
+/** How many of the newest messages a reply's request carries. */
+const CONTEXT_MESSAGES = 100;
+
+/** One message as a request's context carries it: who said it and what, exactly as stored. */
+export interface ContextTurn {
+  readonly role: string;
+  readonly content: string;
+}
+
 const MIN_SCORE_BP = 0;
 const MAX_SCORE_BP = 10000;
 
@@ -119,20 +128,21 @@ export class AppDatabase {
   }
 
   /**
-   * Stores one message of the user's own conversation and, in the same worker round trip, reads the newest 100
-   * messages (newest first, the stored one among them). One transaction: either both happen or neither.
+   * Stores one message of the user's own conversation and, in the same worker round trip, reads the context after
+   * it: the newest 100 messages (the stored one among them), oldest first, each only its role and text as stored.
+   * One transaction: either both happen or neither.
    */
   async insertMessageAndGetContext(
     girlfriendId: string,
     role: MessageRole,
     content: string,
-  ): Promise<{ id: number; recent: ChatMessage[] }> {
+  ): Promise<{ id: number; context: ContextTurn[] }> {
     const record = userConversationMessage(girlfriendId, role, content);
     const [inserted, read] = await this._executor.transaction([
       insertReturningId(chatMessagesTable, record),
-      newestMessages(girlfriendId, 100),
+      contextTurns(girlfriendId),
     ]);
-    return { id: Number(inserted.rows[0].id), recent: parseMessages(read.rows) };
+    return { id: Number(inserted.rows[0].id), context: parseContextTurns(read.rows) };
   }
 
   /**
@@ -147,7 +157,7 @@ export class AppDatabase {
       insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'user', '')),
       insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'assistant', '')),
       insertReturningId(chatMessagesTable, userConversationMessage(girlfriendId, 'user', '')),
-      newestMessages(girlfriendId, 100),
+      contextTurns(girlfriendId),
     ]);
   }
 
@@ -158,7 +168,7 @@ export class AppDatabase {
 
   /** The newest 100 messages, newest first. */
   async getRecentMessagesForContext(girlfriendId: string): Promise<ChatMessage[]> {
-    return this._newestMessages(girlfriendId, 100);
+    return this._newestMessages(girlfriendId, CONTEXT_MESSAGES);
   }
 
   /** The companion's user messages, as the database keeps count of them (no counting on each call). */
@@ -455,6 +465,24 @@ function messagePage(where: string, order: 'ASC' | 'DESC', params: SqlValue[]): 
       `ORDER BY created_at ${order}, id ${order} LIMIT ?)`,
     params: [LOCAL_VISITOR_ID, ...params],
   };
+}
+
+/**
+ * The newest messages of a companion as a context: role and text pairs, oldest first, in one JSON text. A send
+ * reads nothing else of them, and copies, parses and builds less than a whole page of messages would take.
+ */
+function contextTurns(girlfriendId: string): SqlStatement {
+  return {
+    sql:
+      'SELECT json_group_array(json_array(role, content) ORDER BY created_at, id) AS turns FROM (' +
+      'SELECT role, content, created_at, id FROM chat_messages WHERE visitor_id = ? AND girlfriend_id = ? ' +
+      'ORDER BY created_at DESC, id DESC LIMIT ?)',
+    params: [LOCAL_VISITOR_ID, girlfriendId, CONTEXT_MESSAGES],
+  };
+}
+
+function parseContextTurns(rows: readonly SqlRow[]): ContextTurn[] {
+  return (JSON.parse(String(rows[0].turns)) as [string, string][]).map(([role, content]) => ({ role, content }));
 }
 
 function keyParams(key: MessageKey): [number, number] {

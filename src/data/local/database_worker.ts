@@ -73,19 +73,22 @@ async function openDatabase(): Promise<SqliteConnection> {
 
 /**
  * A commit through the rollback journal writes and flushes the journal, the file, and the journal again (about
- * 40 ms on this file system); with the write-ahead log it is one append and one flush, so a sent message is
- * stored before its request leaves without making the user wait. The log needs shared memory, which this file
- * system does not have, unless one connection holds the file exclusively, as this worker does for its lifetime
- * (a second tab is refused the file anyway). Commits stay fully synchronous: an acknowledged message survives a
- * crash, and the next open replays the log. A file left in log mode opens only with exclusive locking, so it is
- * set before the first read.
+ * 40 ms on this file system); with the write-ahead log it is one append, so a sent message is stored before its
+ * request leaves without making the user wait. The log needs shared memory, which this file system does not
+ * have, unless one connection holds the file exclusively, as this worker does for its lifetime (a second tab is
+ * refused the file anyway). A commit hands its pages to the system before the worker answers, but does not wait
+ * for the disk (a flush took 2-10 ms of every send, more while the disk was busy): an acknowledged message
+ * survives the page's or the browser's crash, and the next open replays the log; the system's own crash or a
+ * power cut can take the last few seconds of commits it had not written out yet, never the file's consistency.
+ * The log is flushed before each checkpoint copies it into the file. A file left in log mode opens only with
+ * exclusive locking, so it is set before the first read.
  * Whoever copies the file out must checkpoint first ("PRAGMA wal_checkpoint(TRUNCATE)"): until then the newest
  * pages live in the log, not in the file.
  */
 function useWriteAheadLog(db: Database): void {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA synchronous = NORMAL');
 }
 
 /** The page found none, or this worker is refused it or its synchronous access handles. */

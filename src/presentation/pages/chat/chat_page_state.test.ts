@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startProviderSim, type ProviderSim } from '../../../../tools/provider-sim/index.ts';
 import { simulatedChatReply } from '../../../../tools/provider-sim/replies.ts';
 import { replyChunks } from '../../../../tools/provider-sim/sim_app.ts';
@@ -22,6 +22,7 @@ import {
   _ChatPageState,
   _messageRenderKey,
   GUIDE_PREFS_KEY,
+  SPEECH_WAIT_MS,
   type ChatPageDeps,
   type ChatTimers,
 } from './chat_page_state.ts';
@@ -425,6 +426,44 @@ describe('_ChatPageState._sendMessage', () => {
     expect(drawn.some((roles) => roles.includes('assistant'))).toBe(false);
     await sending;
     expect(drawn.at(-1)).toEqual(['assistant', 'user']);
+  });
+
+  it.each([
+    ['streamed (voice off)', false],
+    ['whole (voice on)', true],
+  ])('hands the %s request to the network before anything is drawn or written to the console', async (_, voice) => {
+    await prefs.setBool('tts_voice_enabled', voice);
+    const state = await open(PRESET.id);
+    state.setText('hi');
+    const order: string[] = [];
+    state.subscribe(() => order.push('chat drawn'));
+    state.reply.subscribe(() => order.push(`reply drawn ${state.reply.getSnapshot().status}`));
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      order.push('fetch');
+      return realFetch(...args);
+    });
+    const consoleSpy = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+      if (line === '===== AI System Prompt =====') order.push('prompt logged');
+    });
+    try {
+      const sending = state._sendMessage();
+      if (voice) {
+        await until(() => sim.requests().some((r) => r.endpoint === 'speech'), 'speech requested');
+        timers.advance(SPEECH_WAIT_MS);
+      }
+      await sending;
+    } finally {
+      speechPlayer.finish();
+      fetchSpy.mockRestore();
+      consoleSpy.mockRestore();
+    }
+    expect(order[0]).toBe('fetch');
+    expect(order).toEqual(expect.arrayContaining(['chat drawn', 'reply drawn waiting', 'prompt logged']));
+    // the lines still come in the order they were written
+    const promptAt = log.lines.indexOf('===== AI System Prompt =====');
+    expect(log.lines[promptAt + 2]).toBe('============================');
+    expect(log.lines[promptAt + 3]).toMatch(/^\[AiService\] Primary: /);
   });
 
   it('sends the system message and then the newest 100 of 150 stored messages, oldest first', async () => {

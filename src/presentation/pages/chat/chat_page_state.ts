@@ -1,5 +1,6 @@
 // The conversation behind the chat screen: loading one companion's chat, sending a message through the model,
 // storing and showing the reply, speaking it, and feeding the relationship and survey counters.
+import type { ContextTurn } from '../../../data/local/app_database.ts';
 import type { ChatMessage, LocalGirlfriend, LocalRelation } from '../../../data/local/records.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { cardMessages } from '../../../l10n/card_messages.ts';
@@ -34,12 +35,12 @@ export interface ChatDatabase {
   getRelation(id: string): Promise<LocalRelation | null>;
   getMessages(id: string): Promise<readonly ChatMessage[]>;
   getRecentMessagesForContext(id: string): Promise<readonly ChatMessage[]>;
-  /** Stores the message and reads the context after it in one round trip; atomic. */
+  /** Stores the message and reads the context after it (oldest first) in one round trip; atomic. */
   insertMessageAndGetContext(
     id: string,
     role: 'user' | 'assistant',
     content: string,
-  ): Promise<{ readonly recent: readonly ChatMessage[] }>;
+  ): Promise<{ readonly context: readonly ContextTurn[] }>;
   getUserMessageCount(id: string): Promise<number>;
   insertMessage(id: string, role: 'user' | 'assistant', content: string): Promise<number>;
   deleteMessagesForGirlfriend(id: string): Promise<void>;
@@ -547,7 +548,7 @@ export class _ChatPageState {
     try {
       const stageBefore = stageOf(this._userMessageCount);
       // The context read rides with the insert: one worker round trip between the tap and the request.
-      const { recent } = await database.insertMessageAndGetContext(id, 'user', text);
+      const { context } = await database.insertMessageAndGetContext(id, 'user', text);
       stored = true;
       this._userMessageCount += 1;
 
@@ -562,7 +563,7 @@ export class _ChatPageState {
       this._redrawLater(0); // the request is handed over in this task
 
       try {
-        await this._requestAndShowReply(stageBefore, recent);
+        await this._requestAndShowReply(stageBefore, context);
       } catch (error) {
         debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
         debugLog(stackOf(error));
@@ -592,7 +593,7 @@ export class _ChatPageState {
     this._isSending = true;
     this._redraw();
     try {
-      await this._requestAndShowReply(this.stage, recent, store);
+      await this._requestAndShowReply(this.stage, [...recent].reverse(), store);
     } catch (error) {
       debugLog(`[ChatPage] Send message failed: ${describeError(error)}`);
       debugLog(stackOf(error));
@@ -617,17 +618,16 @@ export class _ChatPageState {
     if (this.mounted) this._redraw();
   }
 
+  /** `stored`: the context's messages as stored, oldest first. */
   private async _requestAndShowReply(
     stageBefore: RelationshipStage,
-    recent: readonly ChatMessage[],
+    stored: readonly ContextTurn[],
     replaceWith?: (reply: string) => Promise<void>,
   ): Promise<void> {
     const id = this.girlfriendId;
     const { database, tts } = this._deps;
 
-    const context: ChatTurn[] = [...recent]
-      .reverse()
-      .map((m) => ({ role: m.role as ChatTurn['role'], content: m.content }));
+    const context: ChatTurn[] = stored.map((m) => ({ role: m.role as ChatTurn['role'], content: m.content }));
     if (!this.mounted) return;
 
     const profile = this._customProfile;

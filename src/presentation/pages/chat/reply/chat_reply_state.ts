@@ -81,9 +81,10 @@ export class ChatReplyState {
     this._text = '';
     this._shownKey = null;
     this._streamed = options.streamed;
+    // Drawn in the next task: the request leaves first (a render in this task's microtasks would come before it).
     if (!options.streamed) {
       this._stopper = null;
-      this._notifier.changed();
+      this._notifier.changedAfterThisTask();
       try {
         const text = await this._model.chat(context, systemPrompt);
         return this._ended(asking, { text, end: 'complete' });
@@ -95,7 +96,7 @@ export class ChatReplyState {
 
     const stopper = new AbortController();
     this._stopper = stopper;
-    this._notifier.changed();
+    this._notifier.changedAfterThisTask();
     try {
       const reply = await this._model.chatStream(context, systemPrompt, {
         signal: stopper.signal,
