@@ -190,7 +190,8 @@ export async function tapSend(page: Page, text: string): Promise<number> {
       { capture: true, once: true },
     );
   });
-  await page.getByTestId('send-button').click();
+  // a real tap, as on the open: the automation's own hit-target check would run inside the timed window
+  await tapWhenShown(page, '[data-testid="send-button"]');
   // the reply, which quotes the message: the exchange is over and stored
   await page
     .getByTestId('message-text')
