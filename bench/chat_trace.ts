@@ -16,7 +16,10 @@ const LOOK_MS = 1_000;
 const READ_MS = 1_000;
 /** The sampling profiler's names of functions, at a cost: the sampling slows what it measures. */
 const PROFILE = process.env.TRACE_PROFILE === '1';
-const CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel', 'loading'];
+/** TRACE_CATEGORIES adds trace categories, e.g. the stacks of forced layouts or V8's compiles (see the README). */
+const CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel', 'loading'].concat(
+  (process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
+);
 
 interface TraceEvent {
   name: string;

@@ -1,5 +1,6 @@
 // The chat screen on the app's own services.
 import { useEffect, type ComponentProps } from 'react';
+import { createMemoryRouter } from 'react-router';
 import { localDatabase } from '../main_common.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
@@ -23,6 +24,36 @@ import { exportCardFromChat } from './character_card_composition.tsx';
 export function warmChatScreen(l10n: AppLocalizations | null): void {
   drawChatScreenAhead(l10n);
   void new BrowserDeviceInfo().read();
+  navigateAheadInMemory();
+}
+
+/**
+ * A page's first navigation runs most of the router's code for the first time (on the Chats road the tap on her
+ * row is that first navigation). A throwaway router in memory, with a loader on its root like the app's, makes one
+ * navigation ahead: the same code, and nothing of the app's history, screens or preferences touched.
+ */
+function navigateAheadInMemory(): void {
+  const router = createMemoryRouter(
+    [
+      {
+        id: 'root',
+        loader: async () => null,
+        shouldRevalidate: () => true,
+        children: [{ path: '/a' }, { path: '/b/:id' }],
+      },
+    ],
+    { initialEntries: ['/a'] },
+  );
+  const navigate = () => void router.navigate('/b/1').finally(() => router.dispose());
+  if (router.state.initialized) {
+    navigate();
+    return;
+  }
+  const stop = router.subscribe((state) => {
+    if (!state.initialized) return;
+    stop();
+    navigate();
+  });
 }
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;

@@ -5,7 +5,12 @@
 import { createRoot } from 'react-dom/client';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
-import { ChatScreenWarmUp } from './chat_page.tsx';
+import { ChatScreenWarmUp, type ChatHistoryParts } from './chat_page.tsx';
+import { createChatHistory, createChatVoiceInput } from './chat_page_deps.ts';
+import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
+import { AiService } from '../../../services/ai_service.ts';
+import { MemoryService, type MemoryStorage } from '../../../services/memory_service.ts';
 import { _ChatPageState, VISITOR_ID, type ChatPageDeps } from './chat_page_state.ts';
 import { warmFixedStripText } from './fixed_strip_warm_up.ts';
 
@@ -35,8 +40,12 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
   });
   document.body.append(layer);
   const root = createRoot(layer);
+  let history: ChatHistoryParts | null = null;
   try {
-    const state = new _ChatPageState('', inertDeps(l10n));
+    // made by the chat route's own factories, so their code has run once too; none of them reads or writes
+    const ui = { localizations: () => l10n };
+    const state = new _ChatPageState('', { ...inertDeps(l10n), voiceInput: createChatVoiceInput(ui, quietNotices) });
+    history = createChatHistory(state, ui, unused as Parameters<typeof createChatHistory>[2], quietNotices);
     const snap = {
       ...state.getSnapshot(),
       isLoading: false,
@@ -52,7 +61,7 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
         },
       ],
     };
-    root.render(<ChatScreenWarmUp state={state} snap={snap} l10n={l10n} />);
+    root.render(<ChatScreenWarmUp state={state} history={history} snap={snap} l10n={l10n} />);
     // her looping video's element, bare: the browser sets up its first media element once per page
     const video = document.createElement('video');
     video.muted = true;
@@ -61,19 +70,31 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
     void layer.getBoundingClientRect(); // the layout, here rather than in the chat's first frame
   } finally {
     root.unmount();
+    history?.actions.dispose();
     layer.remove();
   }
 }
 
+const quietNotices = { show: () => {}, showSnackBar: () => {}, hideCurrentSnackBar: () => {} };
+
+/** A collaborator that is never asked: every call would fail. */
+const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not for a warm-up')) });
+
 /** Collaborators that are never asked: the state behind the unseen screen is never attached. */
 function inertDeps(l10n: AppLocalizations): ChatPageDeps {
-  const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not for a warm-up')) });
+  // the chat's own services where making one asks nothing yet
+  const aiService = new AiService();
   return {
     database: unused as ChatPageDeps['database'],
-    aiService: unused as ChatPageDeps['aiService'],
+    aiService,
+    memory: new MemoryService('', {
+      store: unused as MemoryStorage,
+      model: aiService,
+      messages: () => memoryMessages(l10n.localeName),
+    }),
     tts: unused as ChatPageDeps['tts'],
     music: unused as ChatPageDeps['music'],
-    survey: unused as ChatPageDeps['survey'],
+    survey: new SatisfactionSurveyManager(),
     showSurvey: () => Promise.resolve(),
     translations: { getNickname: (_id, fallback) => fallback, getBio: (_id, fallback) => fallback },
     localizations: () => l10n,
