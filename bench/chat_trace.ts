@@ -322,6 +322,8 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
       .waitFor();
     await page.getByTestId('chat-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    // back lands on the tab she came from: the reopen goes through Discover on both roads
+    if (road === 'chats') await page.getByTestId('tab-discover').click();
     await page.waitForTimeout(READ_MS);
     const reopen = await traced(cdp, async () => {
       await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();
