@@ -33,6 +33,7 @@ export function warmChatScreen(l10n: AppLocalizations | null): void {
  * navigation ahead: the same code, and nothing of the app's history, screens or preferences touched.
  */
 function navigateAheadInMemory(): void {
+  // started as the app's router is on a landing already checked: its first navigation is the one made here
   const router = createMemoryRouter(
     [
       {
@@ -42,18 +43,9 @@ function navigateAheadInMemory(): void {
         children: [{ path: '/a' }, { path: '/b/:id' }],
       },
     ],
-    { initialEntries: ['/a'] },
+    { initialEntries: ['/a'], hydrationData: { loaderData: { root: null } } },
   );
-  const navigate = () => void router.navigate('/b/1').finally(() => router.dispose());
-  if (router.state.initialized) {
-    navigate();
-    return;
-  }
-  const stop = router.subscribe((state) => {
-    if (!state.initialized) return;
-    stop();
-    navigate();
-  });
+  void router.navigate('/b/1').finally(() => router.dispose());
 }
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;
