@@ -19,7 +19,8 @@ import { exportCardFromChat } from './character_card_composition.tsx';
 
 /**
  * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead
- * (the screen drawn once unseen, the device's maker asked of the browser for the voice route).
+ * (the screen drawn once unseen, the device's maker asked of the browser for the voice route, the router's
+ * navigation run once).
  */
 export function warmChatScreen(l10n: AppLocalizations | null): void {
   drawChatScreenAhead(l10n);
