@@ -10,17 +10,17 @@
 // as the warm reopen. Prints median and p95 and saves them to bench/results/chat.json. BENCH_DIST names another
 // build to measure instead of dist/.
 import { performance } from 'node:perf_hooks';
-import { cp, rm } from 'node:fs/promises';
-import { launchReturning, serveAppWithSeedPage } from './app_with_seed.ts';
+import { rm } from 'node:fs/promises';
+import { serveAppWithSeedPage } from './app_with_seed.ts';
 import {
   backToMain,
+  coldStart,
   heapInUse,
   ID,
   seedChatProfile,
   tapChatRow,
   tapCompanion,
   tapSend,
-  WATCH_GRID,
 } from './chat_app.ts';
 import { newProfileDir } from '../e2e/database_page/harness.ts';
 import { medianAndP95, saveResults, type BenchFigure } from './results.ts';
@@ -181,15 +181,9 @@ async function inChromium(): Promise<void> {
         const warmOpen: number[] = [];
         for (let run = 0; run < COLD_RUNS; run++) {
           for (const road of ROADS) {
-            // A cold start: a new browser process on a copy of the seeded profile, nothing cached, no visit before.
-            const profileDir = await newProfileDir();
-            await cp(template, profileDir, { recursive: true });
-            const context = await launchReturning(profileDir, server.baseUrl);
+            const { page, gridMs, close } = await coldStart(template, server.baseUrl);
             try {
-              const page = context.pages()[0];
-              await page.addInitScript(WATCH_GRID);
-              await page.goto(`${server.baseUrl}/main`, { waitUntil: 'commit' });
-              grid.push(await page.evaluate(() => (window as unknown as { __gridDrawn: Promise<number> }).__gridDrawn));
+              grid.push(gridMs);
               await page.waitForTimeout(LOOK_MS);
               open[road].push(await (road === 'discover' ? tapCompanion : tapChatRow)(page, newest));
               // a user reads before she answers: the idle work after the open has its moment
@@ -210,8 +204,7 @@ async function inChromium(): Promise<void> {
                 }
               }
             } finally {
-              await context.close();
-              await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+              await close();
             }
           }
         }

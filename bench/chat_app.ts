@@ -1,6 +1,8 @@
 // The taps a user makes in the built app, timed from the page's own clock, for the benchmarks.
-import type { Page } from 'playwright-core';
+import { cp, rm } from 'node:fs/promises';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchReturning, seed } from './app_with_seed.ts';
+import { newProfileDir } from '../e2e/database_page/harness.ts';
 
 export const ID = 'girlfriend_1';
 /** How long she takes to find the button or row she taps once its screen is shown: nobody taps in the same frame. */
@@ -23,6 +25,38 @@ export const WATCH_GRID = `
     }).observe(document, { childList: true, subtree: true });
   });`;
 
+export interface ColdStart {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** From "/main" loaded until the companion grid is drawn, in the page's clock. */
+  readonly gridMs: number;
+  /** Closes the browser and removes its copy of the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * A cold start of a returning user: a new browser process on a fresh copy of the seeded profile `template`, nothing
+ * cached, no visit before, opened at "/main" until its companion grid is drawn.
+ */
+export async function coldStart(template: string, baseUrl: string): Promise<ColdStart> {
+  const profileDir = await newProfileDir();
+  await cp(template, profileDir, { recursive: true });
+  const context = await launchReturning(profileDir, baseUrl);
+  const close = async () => {
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+  };
+  try {
+    const page = context.pages()[0];
+    await page.addInitScript(WATCH_GRID);
+    await page.goto(`${baseUrl}/main`, { waitUntil: 'commit' });
+    return { context, page, gridMs: await inPage<number>(page, 'window.__gridDrawn'), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /**
  * The companion's card, then a real tap on "Start chatting" in its detail; from that tap's event time until the
  * chat's newest message is drawn.
@@ -37,8 +71,8 @@ export async function tapCompanion(page: Page, newest: string): Promise<number> 
 
 /**
  * The Chats tab, then a real tap on her row; from that tap's event time until the chat's newest message is drawn.
- * Found and tapped without the automation's selector engine, so the page holds nothing of the bench's own when
- * its heap is read after the open.
+ * Found, tapped and timed without the automation's selector engine or its evaluate helper, so the page holds
+ * nothing of the bench's own when its heap is read after the open.
  */
 export async function tapChatRow(page: Page, newest: string): Promise<number> {
   await tapWhenShown(page, '[data-testid="tab-chats"]');
@@ -46,10 +80,32 @@ export async function tapChatRow(page: Page, newest: string): Promise<number> {
   return timedOpen(page, newest, () => tapWhenShown(page, `[data-testid="chat-row"][data-id="${ID}"]`));
 }
 
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Evaluates `expression` in the page and answers its value (a promise's, once settled). Through the browser's own
+ * protocol rather than the automation's evaluate, whose helper script would otherwise stay in the page's heap and
+ * be counted as the app's when the heap is read.
+ */
+export async function inPage<T>(page: Page, expression: string): Promise<T> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const { result, exceptionDetails } = await (
+    await session
+  ).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails)
+    throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value as T;
+}
+
 /** A real tap (the mouse, at the element's centre) once `selector` is laid out, looked up by the page itself. */
 export async function tapWhenShown(page: Page, selector: string): Promise<void> {
-  // a string, so the bundler's helpers for named functions are not asked for in the page
-  const at = await page.evaluate<{ x: number; y: number }>(`
+  const at = await inPage<{ x: number; y: number }>(
+    page,
+    `
     new Promise((resolve) => {
       const look = () => {
         const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
@@ -57,32 +113,33 @@ export async function tapWhenShown(page: Page, selector: string): Promise<void> 
         else requestAnimationFrame(look);
       };
       look();
-    })`);
+    })`,
+  );
   await page.mouse.click(at.x, at.y, { delay: PRESS_MS });
 }
 
 async function timedOpen(page: Page, newest: string, tap: () => Promise<void>): Promise<number> {
-  await page.evaluate((text) => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    document.addEventListener('click', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
-    w.__drawnAt = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        // the message itself, or the simulator's reply quoting it
-        const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
-          (e) => e.textContent === text || e.textContent?.includes(`"${text}"`),
-        );
-        if (!shown) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
+  await inPage(
+    page,
+    `(() => {
+      const text = ${JSON.stringify(newest)};
+      document.addEventListener('click', (event) => (window.__tapAt = event.timeStamp), { capture: true, once: true });
+      window.__drawnAt = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          // the message itself, or the simulator's reply quoting it
+          const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some(
+            (e) => e.textContent === text || e.textContent?.includes('"' + text + '"'),
+          );
+          if (!shown) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-  }, newest);
+    })()`,
+  );
   await tap();
-  return page.evaluate(async () => {
-    const w = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    return (await w.__drawnAt) - w.__tapAt;
-  });
+  return inPage<number>(page, 'window.__drawnAt.then((drawnAt) => drawnAt - window.__tapAt)');
 }
 
 /**

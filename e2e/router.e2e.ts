@@ -1,5 +1,5 @@
-// The router in Chromium: the consent gate, the chat route's parameters, the error page, and the shell kept alive
-// under a chat pushed over it.
+// The router in Chromium: the consent gate, the chat route's parameters, the error page, the shell's tab pages
+// built when first needed and kept, and the shell kept alive under a chat pushed over it.
 import { describe, expect, it } from 'vitest';
 import { usePhoneApp } from './support/index.ts';
 
@@ -38,5 +38,21 @@ describe('router', () => {
     await env.phone.page.waitForURL((url) => url.pathname === '/main');
     // the shell was never rebuilt: the Chats tab is still the one shown
     expect(await env.phone.page.getByTestId('tab-chats').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('builds Chats when idle and Profile on its first visit, and keeps each page once built', async () => {
+    const { page } = env.phone;
+    await page.evaluate(() => localStorage.setItem('hasCompletedOnboarding', 'true'));
+    await page.goto(env.app.baseUrl + '/main');
+    await page.getByTestId('tab-page-1').locator('*').first().waitFor({ state: 'attached' });
+    expect(await page.getByTestId('tab-page-3').innerHTML()).toBe('');
+    await page.getByTestId('tab-profile').click();
+    const profileContent = page.getByTestId('tab-page-3').locator('*').first();
+    await profileContent.waitFor();
+    await profileContent.evaluate((node) => node.setAttribute('data-e2e-mark', 'first'));
+    await page.getByTestId('tab-discover').click();
+    await page.getByTestId('tab-profile').click();
+    // the same page, not a new one
+    expect(await profileContent.getAttribute('data-e2e-mark')).toBe('first');
   });
 });

@@ -15,7 +15,7 @@ import {
 import { VideoBackground } from '../presentation/widgets/background_video.tsx';
 import { VoiceMessageBubble } from '../presentation/widgets/voice_message_bubble.tsx';
 import { appNotices } from '../presentation/widgets/notice_host.tsx';
-import { exportCardFromChat } from './character_card_composition.tsx';
+import { cardMessages } from '../l10n/card_messages.ts';
 
 /**
  * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead
@@ -69,7 +69,12 @@ export function AppChatRoute(props: Pick<ChatPageProps, 'girlfriendId' | 'opened
       slots={{
         video: (name) => <VideoBackground name={name} />,
         voiceBubble: (bubble) => <VoiceMessageBubble {...bubble} />,
-        exportCard: (id, l10n) => void exportCardFromChat(id, l10n),
+        // the card code comes when asked for: an open chat need not hold it
+        exportCard: (id, l10n) =>
+          void import('./character_card_composition.tsx').then(
+            (cards) => cards.exportCardFromChat(id, l10n),
+            () => appNotices.show(cardMessages(l10n.localeName).exportFailed),
+          ),
       }}
     />
   );

@@ -1,5 +1,5 @@
 // The main shell with its four tab pages, composed here so the pages never need to know one another.
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import type { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { getAppSettings } from './app_settings.ts';
 import { getWebPageOpener } from '../platform/url_launcher.ts';
@@ -18,8 +18,13 @@ import { SoulMatchHomePage } from '../presentation/pages/soul_match/soul_match_p
 import { soulMatchHomeActions } from './soul_match_home_actions.ts';
 import { GirlfriendTranslationService } from '../services/girlfriend_translation_service.ts';
 import { useCardEntry } from './card_entry.ts';
+import { drawnAtOnce } from './drawn_at_once.tsx';
+import { screenChunk } from './screen_chunk.ts';
 
-const LazyProfileTab = lazy(() => import('./profile_tab_composition.tsx').then((m) => ({ default: m.AppProfileTab })));
+// Fetched when a finger goes down on its tab, so the page is usually drawn in the tap's own frame.
+const profileTabChunk = screenChunk(() => import('./profile_tab_composition.tsx'));
+const ProfileTab = drawnAtOnce(profileTabChunk, (m) => m.AppProfileTab);
+const PROFILE_TAB = 3;
 
 interface TabStates {
   discovery: DiscoveryPageState;
@@ -82,7 +87,7 @@ export function AppMainShell({
         <ChatListPage key="chats" state={tabs.chatList} navigation={navigation} />,
         <SoulMatchHomePage key="soul-match" actions={soulMatchHomeActions(navigation)} />,
         <Suspense key="profile" fallback={null}>
-          <LazyProfileTab state={tabs.profile} localeSource={localeSource} navigation={navigation} texts={texts} />
+          <ProfileTab state={tabs.profile} localeSource={localeSource} navigation={navigation} texts={texts} />
         </Suspense>,
       ]}
       reloads={{
@@ -95,6 +100,9 @@ export function AppMainShell({
         ),
       }}
       localeSource={localeSource}
+      onTabPress={(index) => {
+        if (index === PROFILE_TAB) void profileTabChunk.load().catch(() => {});
+      }}
     />
   );
 }

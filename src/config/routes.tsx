@@ -1,6 +1,6 @@
 // The app's one router and the composition of its pages: the main shell gets its four tab pages here, so the
 // pages never need to know one another.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { LocaleBloc } from '../blocs/locale/locale_bloc.ts';
 import { LocaleLoadRequested } from '../blocs/locale/locale_event.ts';
@@ -11,7 +11,8 @@ import { appNotices, type ShowContext } from '../presentation/widgets/notice_hos
 import { SatisfactionSurveyDialog } from '../presentation/widgets/satisfaction_survey_dialog.tsx';
 import { mainShellChunk } from './landing_screen.ts';
 import { createRouteTable, type RoutePages } from './route_table.tsx';
-import { screenChunk, type ScreenChunk } from './screen_chunk.ts';
+import { screenChunk } from './screen_chunk.ts';
+import { drawnAtOnce } from './drawn_at_once.tsx';
 import { whenIdle } from '../platform/idle.ts';
 
 export { createRouteTable, isOpenedAfterCreation, redirectFor, type RoutePages } from './route_table.tsx';
@@ -55,18 +56,6 @@ const LazyPrivacyConsentPage = lazy(() =>
 const LazyOnboardingPage = lazy(() =>
   import('../presentation/pages/onboarding/onboarding_page.tsx').then((m) => ({ default: m.OnboardingPage })),
 );
-
-/**
- * A screen drawn at once when its chunk has already arrived (fetched ahead): a lazy component would still suspend
- * on its first render and draw the fallback first, a frame lost.
- */
-function drawnAtOnce<M, P extends object>(chunk: ScreenChunk<M>, component: (module: M) => ComponentType<P>) {
-  const Lazy = lazy(() => chunk.load().then((module) => ({ default: component(module) })));
-  return function Screen(props: P) {
-    const Loaded = chunk.loaded ? component(chunk.loaded) : null;
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  };
-}
 
 // The shell comes with the entry's early fetch, the chat screen with the idle fetch after the shell is drawn.
 const MainShellRoute = drawnAtOnce(mainShellChunk, (m) => m.AppMainShell);

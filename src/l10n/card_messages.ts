@@ -1,5 +1,6 @@
 // Texts of character-card import and export, which the message catalogue has no keys for, and the labels of
 // an imported companion's prompt. Every language speaks to the user as its catalogue does.
+import { localeTable } from './locale_table.ts';
 import type { CardRefusal } from '../data/cards/card_error.ts';
 import { cardEntryLabels } from './card_entry_labels.ts';
 
@@ -23,8 +24,8 @@ export interface CardMessages {
   readonly userName: string;
 }
 
-const messages: Readonly<Record<string, CardMessages>> = {
-  ar: {
+const messages = localeTable<CardMessages>({
+  ar: () => ({
     sectionTitle: 'بطاقات الشخصيات',
     sectionHint: 'استورد شخصية من تطبيق آخر (PNG أو JSON أو CHARX)، أو صدّر رفيقتك كبطاقة.',
     importButton: cardEntryLabels('ar').importCard,
@@ -47,8 +48,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[الشخصية]',
     promptScenario: '[السيناريو]',
     userName: 'المستخدم',
-  },
-  de: {
+  }),
+  de: () => ({
     sectionTitle: 'Charakterkarten',
     sectionHint:
       'Hol dir eine Figur aus einer anderen App (PNG, JSON oder CHARX) oder exportiere deine Begleiterin als Karte.',
@@ -72,8 +73,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Figur]',
     promptScenario: '[Szenario]',
     userName: 'Nutzer',
-  },
-  en: {
+  }),
+  en: () => ({
     sectionTitle: 'Character cards',
     sectionHint: 'Bring a character from another app (PNG, JSON or CHARX), or take a companion out as a card.',
     importButton: cardEntryLabels('en').importCard,
@@ -96,8 +97,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Character]',
     promptScenario: '[Scenario]',
     userName: 'User',
-  },
-  es: {
+  }),
+  es: () => ({
     sectionTitle: 'Tarjetas de personaje',
     sectionHint: 'Trae un personaje de otra app (PNG, JSON o CHARX) o exporta a tu compañera como tarjeta.',
     importButton: cardEntryLabels('es').importCard,
@@ -120,8 +121,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Personaje]',
     promptScenario: '[Escenario]',
     userName: 'Usuario',
-  },
-  fr: {
+  }),
+  fr: () => ({
     sectionTitle: 'Cartes de personnage',
     sectionHint: 'Importe un personnage d’une autre app (PNG, JSON ou CHARX), ou exporte ta compagne en carte.',
     importButton: cardEntryLabels('fr').importCard,
@@ -144,8 +145,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Personnage]',
     promptScenario: '[Scénario]',
     userName: 'Utilisateur',
-  },
-  it: {
+  }),
+  it: () => ({
     sectionTitle: 'Schede personaggio',
     sectionHint: 'Porta un personaggio da un’altra app (PNG, JSON o CHARX) o esporta la tua compagna come scheda.',
     importButton: cardEntryLabels('it').importCard,
@@ -168,8 +169,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Personaggio]',
     promptScenario: '[Scenario]',
     userName: 'Utente',
-  },
-  ja: {
+  }),
+  ja: () => ({
     sectionTitle: 'キャラクターカード',
     sectionHint:
       'ほかのアプリのキャラクター（PNG・JSON・CHARX）を取り込んだり、パートナーをカードとして書き出したりできます。',
@@ -193,8 +194,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '【キャラクター】',
     promptScenario: '【シナリオ】',
     userName: 'ユーザー',
-  },
-  ko: {
+  }),
+  ko: () => ({
     sectionTitle: '캐릭터 카드',
     sectionHint: '다른 앱의 캐릭터(PNG, JSON, CHARX)를 가져오거나 파트너를 카드로 내보낼 수 있어요.',
     importButton: cardEntryLabels('ko').importCard,
@@ -217,8 +218,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[캐릭터]',
     promptScenario: '[시나리오]',
     userName: '사용자',
-  },
-  pt: {
+  }),
+  pt: () => ({
     sectionTitle: 'Cartões de personagem',
     sectionHint: 'Traga uma personagem de outro app (PNG, JSON ou CHARX) ou exporte sua companheira como cartão.',
     importButton: cardEntryLabels('pt').importCard,
@@ -241,8 +242,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Personagem]',
     promptScenario: '[Cenário]',
     userName: 'Usuário',
-  },
-  ru: {
+  }),
+  ru: () => ({
     sectionTitle: 'Карточки персонажей',
     sectionHint:
       'Перенеси персонажа из другого приложения (PNG, JSON или CHARX) или сохрани свою спутницу как карточку.',
@@ -266,8 +267,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Персонаж]',
     promptScenario: '[Сценарий]',
     userName: 'Пользователь',
-  },
-  th: {
+  }),
+  th: () => ({
     sectionTitle: 'การ์ดตัวละคร',
     sectionHint: 'นำตัวละครจากแอปอื่นเข้ามา (PNG, JSON หรือ CHARX) หรือส่งออกคู่ใจของคุณเป็นการ์ด',
     importButton: cardEntryLabels('th').importCard,
@@ -290,8 +291,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[ตัวละคร]',
     promptScenario: '[ฉาก]',
     userName: 'ผู้ใช้',
-  },
-  vi: {
+  }),
+  vi: () => ({
     sectionTitle: 'Thẻ nhân vật',
     sectionHint: 'Mang nhân vật từ ứng dụng khác vào (PNG, JSON hoặc CHARX), hoặc xuất người bạn đồng hành thành thẻ.',
     importButton: cardEntryLabels('vi').importCard,
@@ -314,8 +315,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '[Nhân vật]',
     promptScenario: '[Bối cảnh]',
     userName: 'Người dùng',
-  },
-  zh: {
+  }),
+  zh: () => ({
     sectionTitle: '角色卡',
     sectionHint: '从其他应用导入角色（PNG、JSON 或 CHARX），或把你的伴侣导出为角色卡。',
     importButton: cardEntryLabels('zh').importCard,
@@ -338,8 +339,8 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '【角色】',
     promptScenario: '【场景】',
     userName: '用户',
-  },
-  zh_TW: {
+  }),
+  zh_TW: () => ({
     sectionTitle: '角色卡',
     sectionHint: '從其他 App 匯入角色（PNG、JSON 或 CHARX），或把你的伴侶匯出為角色卡。',
     importButton: cardEntryLabels('zh_TW').importCard,
@@ -362,12 +363,12 @@ const messages: Readonly<Record<string, CardMessages>> = {
     promptCharacter: '【角色】',
     promptScenario: '【場景】',
     userName: '使用者',
-  },
-};
+  }),
+});
 
 /** The texts in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
 export function cardMessages(localeName: string): CardMessages {
-  return Object.hasOwn(messages, localeName) ? messages[localeName] : messages.en;
+  return messages.of(localeName);
 }
 
-export const cardMessageLocales = Object.keys(messages);
+export const cardMessageLocales = messages.locales;

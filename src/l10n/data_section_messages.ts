@@ -1,6 +1,8 @@
 // The texts of the Profile's "Your data" section: keeping the storage, backup, restore and erase. They come from
 // running in a browser, so they live beside the message catalogue, not in it. "{used}" and "{quota}" are sizes.
 
+import { localeTable } from './locale_table.ts';
+
 export interface DataSectionMessages {
   readonly title: string;
   readonly storageKept: string;
@@ -40,8 +42,8 @@ export interface DataSectionMessages {
   readonly eraseFailed: string;
 }
 
-const messages: Readonly<Record<string, DataSectionMessages>> = {
-  en: {
+const messages = localeTable<DataSectionMessages>({
+  en: () => ({
     title: 'Your data',
     storageKept: 'Your data is kept on this device.',
     storageMayBeCleared: 'The browser may clear your data when space runs low.',
@@ -78,8 +80,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Delete everything',
     erasing: 'Deleting…',
     eraseFailed: 'Not everything could be deleted. Reload the app and try again.',
-  },
-  zh: {
+  }),
+  zh: () => ({
     title: '你的数据',
     storageKept: '你的数据会保留在此设备上。',
     storageMayBeCleared: '空间不足时，浏览器可能会清除你的数据。',
@@ -115,8 +117,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: '全部删除',
     erasing: '正在删除…',
     eraseFailed: '未能全部删除。请重新加载应用后重试。',
-  },
-  zh_TW: {
+  }),
+  zh_TW: () => ({
     title: '你的資料',
     storageKept: '你的資料會保留在此裝置上。',
     storageMayBeCleared: '空間不足時，瀏覽器可能會清除你的資料。',
@@ -152,8 +154,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: '全部刪除',
     erasing: '正在刪除…',
     eraseFailed: '未能全部刪除。請重新載入應用程式後再試一次。',
-  },
-  ar: {
+  }),
+  ar: () => ({
     title: 'بياناتك',
     storageKept: 'تُحفَظ بياناتك على هذا الجهاز.',
     storageMayBeCleared: 'قد يمسح المتصفح بياناتك عندما تقل المساحة.',
@@ -189,8 +191,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'حذف كل شيء',
     erasing: 'جارٍ الحذف…',
     eraseFailed: 'تعذّر حذف كل شيء. أعد تحميل التطبيق وحاول مرة أخرى.',
-  },
-  de: {
+  }),
+  de: () => ({
     title: 'Deine Daten',
     storageKept: 'Deine Daten bleiben auf diesem Gerät erhalten.',
     storageMayBeCleared: 'Der Browser kann deine Daten löschen, wenn der Speicher knapp wird.',
@@ -228,8 +230,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Alles löschen',
     erasing: 'Wird gelöscht…',
     eraseFailed: 'Nicht alles konnte gelöscht werden. Lade die App neu und versuche es erneut.',
-  },
-  es: {
+  }),
+  es: () => ({
     title: 'Tus datos',
     storageKept: 'Tus datos se conservan en este dispositivo.',
     storageMayBeCleared: 'El navegador puede borrar tus datos si falta espacio.',
@@ -266,8 +268,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Borrar todo',
     erasing: 'Borrando…',
     eraseFailed: 'No se pudo borrar todo. Vuelve a cargar la app e inténtalo de nuevo.',
-  },
-  fr: {
+  }),
+  fr: () => ({
     title: 'Tes données',
     storageKept: 'Tes données sont conservées sur cet appareil.',
     storageMayBeCleared: 'Le navigateur peut effacer tes données en cas de manque d’espace.',
@@ -305,8 +307,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Tout supprimer',
     erasing: 'Suppression…',
     eraseFailed: 'Tout n’a pas pu être supprimé. Recharge l’application et réessaie.',
-  },
-  it: {
+  }),
+  it: () => ({
     title: 'I tuoi dati',
     storageKept: 'I tuoi dati restano su questo dispositivo.',
     storageMayBeCleared: 'Il browser può cancellare i tuoi dati quando lo spazio scarseggia.',
@@ -344,8 +346,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Elimina tutto',
     erasing: 'Eliminazione…',
     eraseFailed: 'Non è stato possibile eliminare tutto. Ricarica l’app e riprova.',
-  },
-  ja: {
+  }),
+  ja: () => ({
     title: 'あなたのデータ',
     storageKept: 'データはこの端末に保持されます。',
     storageMayBeCleared: '空き容量が少なくなると、ブラウザがデータを消去することがあります。',
@@ -382,8 +384,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'すべて削除',
     erasing: '削除しています…',
     eraseFailed: '一部を削除できませんでした。アプリを再読み込みして、もう一度お試しください。',
-  },
-  ko: {
+  }),
+  ko: () => ({
     title: '내 데이터',
     storageKept: '데이터가 이 기기에 보관돼요.',
     storageMayBeCleared: '저장 공간이 부족하면 브라우저가 데이터를 지울 수 있어요.',
@@ -419,8 +421,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: '모두 삭제',
     erasing: '삭제하는 중…',
     eraseFailed: '일부를 삭제하지 못했어요. 앱을 새로고침한 뒤 다시 시도해 주세요.',
-  },
-  pt: {
+  }),
+  pt: () => ({
     title: 'Seus dados',
     storageKept: 'Seus dados ficam guardados neste dispositivo.',
     storageMayBeCleared: 'O navegador pode apagar seus dados quando faltar espaço.',
@@ -458,8 +460,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Apagar tudo',
     erasing: 'Apagando…',
     eraseFailed: 'Não foi possível apagar tudo. Recarregue o app e tente novamente.',
-  },
-  ru: {
+  }),
+  ru: () => ({
     title: 'Твои данные',
     storageKept: 'Твои данные хранятся на этом устройстве.',
     storageMayBeCleared: 'Браузер может удалить твои данные, если не хватит места.',
@@ -497,8 +499,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Удалить всё',
     erasing: 'Удаляем…',
     eraseFailed: 'Не удалось удалить всё. Перезагрузи приложение и попробуй снова.',
-  },
-  th: {
+  }),
+  th: () => ({
     title: 'ข้อมูลของคุณ',
     storageKept: 'ข้อมูลของคุณถูกเก็บไว้ในอุปกรณ์นี้',
     storageMayBeCleared: 'เบราว์เซอร์อาจล้างข้อมูลของคุณเมื่อพื้นที่เหลือน้อย',
@@ -534,8 +536,8 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'ลบทั้งหมด',
     erasing: 'กำลังลบ…',
     eraseFailed: 'ลบได้ไม่ครบ โปรดโหลดแอปใหม่แล้วลองอีกครั้ง',
-  },
-  vi: {
+  }),
+  vi: () => ({
     title: 'Dữ liệu của bạn',
     storageKept: 'Dữ liệu của bạn được giữ trên thiết bị này.',
     storageMayBeCleared: 'Trình duyệt có thể xóa dữ liệu của bạn khi thiếu dung lượng.',
@@ -573,15 +575,15 @@ const messages: Readonly<Record<string, DataSectionMessages>> = {
     eraseConfirm: 'Xóa tất cả',
     erasing: 'Đang xóa…',
     eraseFailed: 'Không thể xóa hết. Hãy tải lại ứng dụng rồi thử lại.',
-  },
-};
+  }),
+});
 
 /** The texts in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
 export function dataSectionMessages(localeName: string): DataSectionMessages {
-  return Object.hasOwn(messages, localeName) ? messages[localeName] : messages.en;
+  return messages.of(localeName);
 }
 
-export const dataSectionMessageLocales = Object.keys(messages);
+export const dataSectionMessageLocales = messages.locales;
 
 /** Fills "{used}" and "{quota}". */
 export function formatStorageUsed(template: string, used: string, quota: string): string {

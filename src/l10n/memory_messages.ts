@@ -2,6 +2,8 @@
 // when she has notes or a summary, and the instruction that folds old messages into the summary. Every
 // language speaks to the user as its catalogue does.
 
+import { localeTable } from './locale_table.ts';
+
 export interface MemoryMessages {
   readonly menuItem: string;
   readonly sheetTitle: string;
@@ -28,8 +30,8 @@ export interface MemoryMessages {
   readonly summaryInstruction: string;
 }
 
-const messages: Readonly<Record<string, MemoryMessages>> = {
-  ar: {
+const messages = localeTable<MemoryMessages>({
+  ar: () => ({
     menuItem: 'الذاكرة',
     sheetTitle: 'ما تتذكره',
     onDevice: 'تبقى الذاكرة على هذا الجهاز فقط.',
@@ -52,8 +54,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'ملخّص محادثتكما السابقة:',
     summaryInstruction:
       'أنتِ تحفظين ذاكرة محادثة بين مستخدم ورفيقته. أدمجي الرسائل الجديدة في الملخّص السابق. اكتبي بالعربية، في 1200 حرف على الأكثر: الحقائق عن المستخدم أولًا (اسمه، عمله، خططه، المواعيد، ما يحب)، ثم الأحداث المشتركة. احتفظي بكل حقيقة من الملخّص السابق ما لم تصحّحها الرسائل الجديدة. أجيبي بنص الملخّص فقط.',
-  },
-  de: {
+  }),
+  de: () => ({
     menuItem: 'Erinnerungen',
     sheetTitle: 'Was sie sich merkt',
     onDevice: 'Erinnerungen bleiben auf diesem Gerät.',
@@ -77,8 +79,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Zusammenfassung eures bisherigen Gesprächs:',
     summaryInstruction:
       'Du führst das Gedächtnis eines Gesprächs zwischen einem Nutzer und seiner Begleiterin. Füge die neuen Nachrichten in die bisherige Zusammenfassung ein. Schreib auf Deutsch, höchstens 1.200 Zeichen: zuerst Fakten über den Nutzer (Name, Beruf, Pläne, Termine, Vorlieben), dann gemeinsame Erlebnisse. Behalte jede Tatsache der bisherigen Zusammenfassung, außer die neuen Nachrichten korrigieren sie. Antworte nur mit dem Text der Zusammenfassung.',
-  },
-  en: {
+  }),
+  en: () => ({
     menuItem: 'Memory',
     sheetTitle: 'What she remembers',
     onDevice: 'Memory stays on this device.',
@@ -102,8 +104,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Summary of your earlier conversation:',
     summaryInstruction:
       'You keep the memory of a conversation between a user and his companion. Fold the new messages into the previous summary. Write in English, at most 1,200 characters: facts about the user first (name, work, plans, dates, likes), then events you shared. Keep every fact of the previous summary unless the new messages correct it. Answer with the summary text only.',
-  },
-  es: {
+  }),
+  es: () => ({
     menuItem: 'Memoria',
     sheetTitle: 'Lo que ella recuerda',
     onDevice: 'La memoria se queda en este dispositivo.',
@@ -127,8 +129,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Resumen de vuestra conversación anterior:',
     summaryInstruction:
       'Guardas la memoria de una conversación entre un usuario y su compañera. Integra los mensajes nuevos en el resumen anterior. Escribe en español, como máximo 1200 caracteres: primero los datos del usuario (nombre, trabajo, planes, fechas, gustos), luego los momentos compartidos. Conserva cada dato del resumen anterior salvo que los mensajes nuevos lo corrijan. Responde solo con el texto del resumen.',
-  },
-  fr: {
+  }),
+  fr: () => ({
     menuItem: 'Mémoire',
     sheetTitle: 'Ce dont elle se souvient',
     onDevice: 'La mémoire reste sur cet appareil.',
@@ -152,8 +154,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Résumé de votre conversation précédente :',
     summaryInstruction:
       'Tu tiens la mémoire d’une conversation entre un utilisateur et sa compagne. Intègre les nouveaux messages au résumé précédent. Écris en français, 1 200 caractères au plus : d’abord les faits sur l’utilisateur (prénom, travail, projets, dates, goûts), puis les moments partagés. Garde chaque fait du résumé précédent sauf si les nouveaux messages le corrigent. Réponds uniquement par le texte du résumé.',
-  },
-  it: {
+  }),
+  it: () => ({
     menuItem: 'Memoria',
     sheetTitle: 'Cosa ricorda',
     onDevice: 'La memoria resta su questo dispositivo.',
@@ -177,8 +179,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Riassunto della vostra conversazione precedente:',
     summaryInstruction:
       'Custodisci la memoria di una conversazione tra un utente e la sua compagna. Integra i nuovi messaggi nel riassunto precedente. Scrivi in italiano, al massimo 1.200 caratteri: prima i fatti sull’utente (nome, lavoro, progetti, date, gusti), poi i momenti condivisi. Conserva ogni fatto del riassunto precedente, a meno che i nuovi messaggi non lo correggano. Rispondi solo con il testo del riassunto.',
-  },
-  ja: {
+  }),
+  ja: () => ({
     menuItem: 'メモリー',
     sheetTitle: '彼女が覚えていること',
     onDevice: 'メモリーはこの端末の中だけに保存されます。',
@@ -201,8 +203,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'これまでの会話のまとめ：',
     summaryInstruction:
       'あなたはユーザーとそのパートナーの会話の記憶を管理します。新しいメッセージを前回のまとめに統合してください。日本語で、1200文字以内：まずユーザーについての事実（名前、仕事、予定、日付、好きなもの）、次に二人で過ごした出来事。新しいメッセージで訂正されない限り、前回のまとめの事実はすべて残してください。まとめの本文だけを答えてください。',
-  },
-  ko: {
+  }),
+  ko: () => ({
     menuItem: '기억',
     sheetTitle: '그녀가 기억하는 것',
     onDevice: '기억은 이 기기에만 저장돼요.',
@@ -225,8 +227,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: '지금까지의 대화 요약:',
     summaryInstruction:
       '너는 사용자와 그의 파트너 사이 대화의 기억을 관리해. 새 메시지를 이전 요약에 합쳐 줘. 한국어로, 최대 1,200자: 먼저 사용자에 대한 사실(이름, 직업, 계획, 날짜, 좋아하는 것), 다음으로 함께한 일. 새 메시지가 바로잡지 않는 한 이전 요약의 사실은 모두 남겨 줘. 요약 본문만 답해 줘.',
-  },
-  pt: {
+  }),
+  pt: () => ({
     menuItem: 'Memória',
     sheetTitle: 'O que ela lembra',
     onDevice: 'A memória fica neste aparelho.',
@@ -250,8 +252,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Resumo da conversa de vocês até agora:',
     summaryInstruction:
       'Você guarda a memória de uma conversa entre um usuário e sua companheira. Junte as novas mensagens ao resumo anterior. Escreva em português, no máximo 1.200 caracteres: primeiro os fatos sobre o usuário (nome, trabalho, planos, datas, gostos), depois os momentos compartilhados. Mantenha cada fato do resumo anterior, a menos que as novas mensagens o corrijam. Responda apenas com o texto do resumo.',
-  },
-  ru: {
+  }),
+  ru: () => ({
     menuItem: 'Память',
     sheetTitle: 'Что она помнит',
     onDevice: 'Память хранится только на этом устройстве.',
@@ -275,8 +277,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Краткое содержание вашего прежнего разговора:',
     summaryInstruction:
       'Ты хранишь память разговора пользователя с его спутницей. Добавь новые сообщения к прежнему краткому содержанию. Пиши по-русски, не больше 1200 символов: сначала факты о пользователе (имя, работа, планы, даты, что он любит), потом общие события. Сохрани каждый факт прежнего содержания, если новые сообщения его не исправляют. Ответь только текстом краткого содержания.',
-  },
-  th: {
+  }),
+  th: () => ({
     menuItem: 'ความทรงจำ',
     sheetTitle: 'สิ่งที่เธอจำได้',
     onDevice: 'ความทรงจำเก็บไว้บนอุปกรณ์นี้เท่านั้น',
@@ -299,8 +301,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'สรุปบทสนทนาก่อนหน้าของคุณทั้งสอง:',
     summaryInstruction:
       'คุณดูแลความทรงจำของบทสนทนาระหว่างผู้ใช้กับคู่ใจของเขา รวมข้อความใหม่เข้ากับสรุปเดิม เขียนเป็นภาษาไทย ไม่เกิน 1,200 ตัวอักษร: ข้อเท็จจริงเกี่ยวกับผู้ใช้ก่อน (ชื่อ งาน แผน วันนัด สิ่งที่ชอบ) แล้วจึงเรื่องที่ทำร่วมกัน เก็บทุกข้อเท็จจริงของสรุปเดิมไว้ เว้นแต่ข้อความใหม่จะแก้ไข ตอบเฉพาะเนื้อหาสรุปเท่านั้น',
-  },
-  vi: {
+  }),
+  vi: () => ({
     menuItem: 'Ký ức',
     sheetTitle: 'Những điều cô ấy nhớ',
     onDevice: 'Ký ức chỉ được lưu trên thiết bị này.',
@@ -324,8 +326,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: 'Tóm tắt cuộc trò chuyện trước của hai bạn:',
     summaryInstruction:
       'Bạn giữ ký ức của cuộc trò chuyện giữa người dùng và người bạn đồng hành của anh ấy. Gộp các tin nhắn mới vào bản tóm tắt trước. Viết bằng tiếng Việt, tối đa 1.200 ký tự: trước hết là sự thật về người dùng (tên, công việc, dự định, ngày hẹn, sở thích), sau đó là những việc đã cùng trải qua. Giữ mọi sự thật của bản tóm tắt trước, trừ khi tin nhắn mới sửa lại. Chỉ trả lời bằng nội dung tóm tắt.',
-  },
-  zh: {
+  }),
+  zh: () => ({
     menuItem: '记忆',
     sheetTitle: '她记得的事',
     onDevice: '记忆只保存在这台设备上。',
@@ -348,8 +350,8 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: '你们之前聊天的摘要：',
     summaryInstruction:
       '你负责保存用户和他的伴侣之间对话的记忆。把新消息合并进之前的摘要。用中文写，最多1200个字符：先写关于用户的事实（名字、工作、计划、日期、喜好），再写你们一起经历的事。除非新消息有更正，否则保留之前摘要里的每一条事实。只回答摘要正文。',
-  },
-  zh_TW: {
+  }),
+  zh_TW: () => ({
     menuItem: '記憶',
     sheetTitle: '她記得的事',
     onDevice: '記憶只保存在這台裝置上。',
@@ -372,12 +374,12 @@ const messages: Readonly<Record<string, MemoryMessages>> = {
     promptSummary: '你們之前聊天的摘要：',
     summaryInstruction:
       '你負責保存使用者和他的伴侶之間對話的記憶。把新訊息合併進之前的摘要。用繁體中文寫，最多1200個字元：先寫關於使用者的事實（名字、工作、計畫、日期、喜好），再寫你們一起經歷的事。除非新訊息有更正，否則保留之前摘要裡的每一條事實。只回答摘要正文。',
-  },
-};
+  }),
+});
 
 /** The texts in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
 export function memoryMessages(localeName: string): MemoryMessages {
-  return Object.hasOwn(messages, localeName) ? messages[localeName] : messages.en;
+  return messages.of(localeName);
 }
 
-export const memoryMessageLocales = Object.keys(messages);
+export const memoryMessageLocales = messages.locales;

@@ -1,6 +1,8 @@
 // Texts of the chat's transcript and message actions. The catalogue has no keys for these (its one copy notice
 // names the e-mail address), so they live beside it, in every language.
 
+import { localeTable } from './locale_table.ts';
+
 export interface MessageActionLabels {
   /** The control that opens the transcript. */
   readonly openHistory: string;
@@ -23,8 +25,8 @@ export interface MessageActionLabels {
   readonly today: string;
 }
 
-const labels: Readonly<Record<string, MessageActionLabels>> = {
-  ar: {
+const labels = localeTable<MessageActionLabels>({
+  ar: () => ({
     openHistory: 'سجل المحادثة',
     closeHistory: 'إغلاق السجل',
     newest: 'الأحدث',
@@ -40,8 +42,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'النسخة السابقة',
     nextVersion: 'النسخة التالية',
     today: 'اليوم',
-  },
-  de: {
+  }),
+  de: () => ({
     openHistory: 'Verlauf',
     closeHistory: 'Verlauf schließen',
     newest: 'Neueste',
@@ -57,8 +59,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Vorherige Version',
     nextVersion: 'Nächste Version',
     today: 'Heute',
-  },
-  en: {
+  }),
+  en: () => ({
     openHistory: 'History',
     closeHistory: 'Close history',
     newest: 'Newest',
@@ -74,8 +76,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Previous version',
     nextVersion: 'Next version',
     today: 'Today',
-  },
-  es: {
+  }),
+  es: () => ({
     openHistory: 'Historial',
     closeHistory: 'Cerrar historial',
     newest: 'Más reciente',
@@ -91,8 +93,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Versión anterior',
     nextVersion: 'Versión siguiente',
     today: 'Hoy',
-  },
-  fr: {
+  }),
+  fr: () => ({
     openHistory: 'Historique',
     closeHistory: 'Fermer l’historique',
     newest: 'Plus récent',
@@ -108,8 +110,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Version précédente',
     nextVersion: 'Version suivante',
     today: 'Aujourd’hui',
-  },
-  it: {
+  }),
+  it: () => ({
     openHistory: 'Cronologia',
     closeHistory: 'Chiudi cronologia',
     newest: 'Più recente',
@@ -125,8 +127,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Versione precedente',
     nextVersion: 'Versione successiva',
     today: 'Oggi',
-  },
-  ja: {
+  }),
+  ja: () => ({
     openHistory: '履歴',
     closeHistory: '履歴を閉じる',
     newest: '最新へ',
@@ -142,8 +144,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: '前のバージョン',
     nextVersion: '次のバージョン',
     today: '今日',
-  },
-  ko: {
+  }),
+  ko: () => ({
     openHistory: '대화 기록',
     closeHistory: '기록 닫기',
     newest: '최신',
@@ -159,8 +161,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: '이전 버전',
     nextVersion: '다음 버전',
     today: '오늘',
-  },
-  pt: {
+  }),
+  pt: () => ({
     openHistory: 'Histórico',
     closeHistory: 'Fechar histórico',
     newest: 'Mais recente',
@@ -176,8 +178,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Versão anterior',
     nextVersion: 'Próxima versão',
     today: 'Hoje',
-  },
-  ru: {
+  }),
+  ru: () => ({
     openHistory: 'История',
     closeHistory: 'Закрыть историю',
     newest: 'К новым',
@@ -193,8 +195,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Предыдущая версия',
     nextVersion: 'Следующая версия',
     today: 'Сегодня',
-  },
-  th: {
+  }),
+  th: () => ({
     openHistory: 'ประวัติการแชท',
     closeHistory: 'ปิดประวัติ',
     newest: 'ล่าสุด',
@@ -210,8 +212,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'เวอร์ชันก่อนหน้า',
     nextVersion: 'เวอร์ชันถัดไป',
     today: 'วันนี้',
-  },
-  vi: {
+  }),
+  vi: () => ({
     openHistory: 'Lịch sử',
     closeHistory: 'Đóng lịch sử',
     newest: 'Mới nhất',
@@ -227,8 +229,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: 'Phiên bản trước',
     nextVersion: 'Phiên bản sau',
     today: 'Hôm nay',
-  },
-  zh: {
+  }),
+  zh: () => ({
     openHistory: '聊天记录',
     closeHistory: '关闭聊天记录',
     newest: '最新',
@@ -244,8 +246,8 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: '上一个版本',
     nextVersion: '下一个版本',
     today: '今天',
-  },
-  zh_TW: {
+  }),
+  zh_TW: () => ({
     openHistory: '聊天紀錄',
     closeHistory: '關閉聊天紀錄',
     newest: '最新',
@@ -261,12 +263,12 @@ const labels: Readonly<Record<string, MessageActionLabels>> = {
     previousVersion: '上一個版本',
     nextVersion: '下一個版本',
     today: '今天',
-  },
-};
+  }),
+});
 
 /** The labels in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
 export function messageActionLabels(localeName: string): MessageActionLabels {
-  return Object.hasOwn(labels, localeName) ? labels[localeName] : labels.en;
+  return labels.of(localeName);
 }
 
-export const messageActionLabelLocales = Object.keys(labels);
+export const messageActionLabelLocales = labels.locales;

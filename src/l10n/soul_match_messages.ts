@@ -1,6 +1,8 @@
 // Accessible names of the soul-match screens' icon buttons and progress, which the message catalogue has no keys
 // for. `{n}` and `{name}` are filled in by the helpers below.
 
+import { localeTable } from './locale_table.ts';
+
 export interface SoulMatchMessages {
   /** "Delete {name}" */
   readonly deleteEntry: string;
@@ -9,29 +11,29 @@ export interface SoulMatchMessages {
   readonly portrait: string;
 }
 
-const messages: Readonly<Record<string, SoulMatchMessages>> = {
-  ar: { deleteEntry: 'حذف {name}', stepOf: 'الخطوة {n} من 3', portrait: 'صورة بلا وجه' },
-  de: { deleteEntry: '{name} löschen', stepOf: 'Schritt {n} von 3', portrait: 'Porträt ohne Gesicht' },
-  en: { deleteEntry: 'Delete {name}', stepOf: 'Step {n} of 3', portrait: 'Faceless portrait' },
-  es: { deleteEntry: 'Eliminar a {name}', stepOf: 'Paso {n} de 3', portrait: 'Retrato sin rostro' },
-  fr: { deleteEntry: 'Supprimer {name}', stepOf: 'Étape {n} sur 3', portrait: 'Portrait sans visage' },
-  it: { deleteEntry: 'Elimina {name}', stepOf: 'Passo {n} di 3', portrait: 'Ritratto senza volto' },
-  ja: { deleteEntry: '{name}を削除', stepOf: 'ステップ {n}/3', portrait: '顔のないポートレート' },
-  ko: { deleteEntry: '{name} 삭제', stepOf: '3단계 중 {n}단계', portrait: '얼굴 없는 초상' },
-  pt: { deleteEntry: 'Excluir {name}', stepOf: 'Etapa {n} de 3', portrait: 'Retrato sem rosto' },
-  ru: { deleteEntry: 'Удалить: {name}', stepOf: 'Шаг {n} из 3', portrait: 'Портрет без лица' },
-  th: { deleteEntry: 'ลบ {name}', stepOf: 'ขั้นตอนที่ {n} จาก 3', portrait: 'ภาพไร้ใบหน้า' },
-  vi: { deleteEntry: 'Xóa {name}', stepOf: 'Bước {n}/3', portrait: 'Chân dung không mặt' },
-  zh: { deleteEntry: '删除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '无脸头像' },
-  zh_TW: { deleteEntry: '刪除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '無臉頭像' },
-}; // prettier-ignore
+const messages = localeTable<SoulMatchMessages>({
+  ar: () => ({ deleteEntry: 'حذف {name}', stepOf: 'الخطوة {n} من 3', portrait: 'صورة بلا وجه' }),
+  de: () => ({ deleteEntry: '{name} löschen', stepOf: 'Schritt {n} von 3', portrait: 'Porträt ohne Gesicht' }),
+  en: () => ({ deleteEntry: 'Delete {name}', stepOf: 'Step {n} of 3', portrait: 'Faceless portrait' }),
+  es: () => ({ deleteEntry: 'Eliminar a {name}', stepOf: 'Paso {n} de 3', portrait: 'Retrato sin rostro' }),
+  fr: () => ({ deleteEntry: 'Supprimer {name}', stepOf: 'Étape {n} sur 3', portrait: 'Portrait sans visage' }),
+  it: () => ({ deleteEntry: 'Elimina {name}', stepOf: 'Passo {n} di 3', portrait: 'Ritratto senza volto' }),
+  ja: () => ({ deleteEntry: '{name}を削除', stepOf: 'ステップ {n}/3', portrait: '顔のないポートレート' }),
+  ko: () => ({ deleteEntry: '{name} 삭제', stepOf: '3단계 중 {n}단계', portrait: '얼굴 없는 초상' }),
+  pt: () => ({ deleteEntry: 'Excluir {name}', stepOf: 'Etapa {n} de 3', portrait: 'Retrato sem rosto' }),
+  ru: () => ({ deleteEntry: 'Удалить: {name}', stepOf: 'Шаг {n} из 3', portrait: 'Портрет без лица' }),
+  th: () => ({ deleteEntry: 'ลบ {name}', stepOf: 'ขั้นตอนที่ {n} จาก 3', portrait: 'ภาพไร้ใบหน้า' }),
+  vi: () => ({ deleteEntry: 'Xóa {name}', stepOf: 'Bước {n}/3', portrait: 'Chân dung không mặt' }),
+  zh: () => ({ deleteEntry: '删除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '无脸头像' }),
+  zh_TW: () => ({ deleteEntry: '刪除{name}', stepOf: '第 {n} 步，共 3 步', portrait: '無臉頭像' }),
+}); // prettier-ignore
 
 /** The messages in the language of a catalogue's `localeName` ("en", "zh_TW", …); English for any other. */
 export function soulMatchMessages(localeName: string): SoulMatchMessages {
-  return Object.hasOwn(messages, localeName) ? messages[localeName] : messages.en;
+  return messages.of(localeName);
 }
 
-export const soulMatchMessageLocales = Object.keys(messages);
+export const soulMatchMessageLocales = messages.locales;
 
 export function fillName(text: string, name: string): string {
   return text.replace('{name}', name);

@@ -45,7 +45,7 @@ function service(database: Partial<AppDatabase> = {}) {
 }
 
 async function importFile(bytes: Uint8Array, greeting = -1, cards = service()) {
-  const id = await cards.save(cards.read(bytes), greeting, 'User');
+  const id = await cards.save(await cards.read(bytes), greeting, 'User');
   const row = (await db.getGirlfriendById(id))!;
   return { id, row, profile: tryParseCardProfile(row.systemPrompt)!, messages: await db.getMessages(id) };
 }
@@ -100,7 +100,7 @@ describe('importing a card', () => {
     ['a broken zip', charx({ 'card.json': jsonFile(v3Card()) }).subarray(0, 50)],
   ])('refuses %s and stores nothing', async (_, bytes) => {
     const before = await stored();
-    expect(() => service().read(bytes)).toThrow(CardRefusedError);
+    await expect(service().read(bytes)).rejects.toThrow(CardRefusedError);
     expect(await stored()).toEqual(before);
   });
 
@@ -109,7 +109,7 @@ describe('importing a card', () => {
     const cards = service({
       insertMessage: () => Promise.reject(new Error('disk full')),
     });
-    await expect(cards.save(cards.read(await pngCard({ ccv3: v3Card() })), -1, 'User')).rejects.toThrow('disk full');
+    await expect(cards.save(await cards.read(await pngCard({ ccv3: v3Card() })), -1, 'User')).rejects.toThrow('disk full');
     expect(await stored()).toEqual(before);
   });
 });

@@ -61,8 +61,8 @@ export class CharacterCardService {
   }
 
   /** Reads and checks a card file; throws CardRefusedError for anything it will not import. */
-  read(bytes: Uint8Array): ReadCardFile {
-    const read = readCardFile(bytes);
+  async read(bytes: Uint8Array): Promise<ReadCardFile> {
+    const read = await readCardFile(bytes);
     checkAdultCard(read.card.data);
     return read;
   }

@@ -1,7 +1,8 @@
 // Reads a character card from the file the user picked: a PNG with the card in a text chunk ("ccv3" wins over
 // "chara"), a JSON file, or a CHARX zip with "card.json" at its root. Nothing from the web is fetched: her
-// portrait is the PNG itself, or an icon embedded in the zip or in a data URL.
-import { unzipSync, type UnzipFileInfo } from 'fflate';
+// portrait is the PNG itself, or an icon embedded in the zip or in a data URL. The zip reader is fetched only for a
+// CHARX file: its tables would otherwise sit in the page's heap for every screen that can import a card.
+import type { UnzipFileInfo } from 'fflate';
 import { isUnsafeEntryName } from '../local/backup/backup_format.ts';
 import { CARD_LIMITS, CardRefusedError } from './card_error.ts';
 import { decodeBase64, decodeUtf8, mainIcon, parseCardText, type CharacterCard } from './card_json.ts';
@@ -31,10 +32,10 @@ export function imageTypeOf(bytes: Uint8Array): PortraitType | null {
 
 const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 
-export function readCardFile(bytes: Uint8Array): ReadCardFile {
+export async function readCardFile(bytes: Uint8Array): Promise<ReadCardFile> {
   if (bytes.length > CARD_LIMITS.fileBytes) throw new CardRefusedError('tooLarge', `${bytes.length} bytes`);
   if (isPng(bytes)) return readPngCard(bytes);
-  if (isZip(bytes)) return readCharx(bytes);
+  if (isZip(bytes)) return readCharx(bytes, (await import('fflate')).unzipSync);
   const first = bytes.findIndex(
     (b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09 && b !== 0xef && b !== 0xbb && b !== 0xbf,
   );
@@ -62,7 +63,7 @@ function readPngCard(bytes: Uint8Array): ReadCardFile {
   return { card, portrait: named ?? { bytes, type: 'png' } };
 }
 
-function readCharx(bytes: Uint8Array): ReadCardFile {
+function readCharx(bytes: Uint8Array, unzipSync: typeof import('fflate').unzipSync): ReadCardFile {
   const seen = new Set<string>();
   let total = 0;
   const filter = (file: UnzipFileInfo): boolean => {

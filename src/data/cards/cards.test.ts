@@ -7,9 +7,9 @@ import { minorMarkIn } from './minor_check.ts';
 import { readPngTextChunks, withPngTextChunks } from './png_chunks.ts';
 import { charx, jsonFile, pngCard, smallJpeg, smallPng, v2Card, v3Card } from './testing/card_fixtures.ts';
 
-function refusalOf(work: () => unknown): CardRefusal | 'accepted' {
+async function refusalOf(work: () => unknown): Promise<CardRefusal | 'accepted'> {
   try {
-    work();
+    await work();
     return 'accepted';
   } catch (error) {
     if (error instanceof CardRefusedError) return error.kind;
@@ -34,15 +34,15 @@ describe('PNG text chunks', () => {
     const card = await pngCard({ chara: v2Card() });
     const broken = card.slice();
     broken[broken.length - 20] ^= 0xff; // inside the text chunk
-    expect(refusalOf(() => readCardFile(broken))).toBe('damaged');
-    expect(refusalOf(() => readCardFile(card.subarray(0, card.length - 30)))).toBe('damaged');
+    expect(await refusalOf(() => readCardFile(broken))).toBe('damaged');
+    expect(await refusalOf(() => readCardFile(card.subarray(0, card.length - 30)))).toBe('damaged');
   });
 });
 
 describe('reading a card file', () => {
   it('takes the V3 chunk over the V2 one, and its portrait is the PNG itself', async () => {
     const file = await pngCard({ chara: v2Card(), ccv3: v3Card() });
-    const read = readCardFile(file);
+    const read = await readCardFile(file);
     expect(read.card.spec).toBe('chara_card_v3');
     expect(read.card.data.nickname).toBe('Lena');
     expect(read.portrait).toEqual({ bytes: file, type: 'png' });
@@ -55,7 +55,7 @@ describe('reading a card file', () => {
     ['V3 JSON', async () => jsonFile(v3Card()), 'chara_card_v3', 'Elena Duarte'],
     ['an old card with its fields at the top', async () => jsonFile(v2Card().data), 'chara_card_v2', 'Elena'],
   ])('reads %s', async (_, make, spec, name) => {
-    const read = readCardFile(await make());
+    const read = await readCardFile(await make());
     expect(read.card.spec).toBe(spec);
     expect(read.card.data.name).toBe(name);
     expect(read.card.data.tags).toEqual(['romance', 'architect']);
@@ -69,7 +69,7 @@ describe('reading a card file', () => {
         { type: 'icon', uri: 'embeded://assets/icon/images/main.jpg', name: 'main', ext: 'jpg' },
       ],
     });
-    const read = readCardFile(charx({ 'card.json': jsonFile(card), 'assets/icon/images/main.jpg': icon }));
+    const read = await readCardFile(charx({ 'card.json': jsonFile(card), 'assets/icon/images/main.jpg': icon }));
     expect(read.portrait).toEqual({ bytes: icon, type: 'jpg' });
   });
 
@@ -77,8 +77,8 @@ describe('reading a card file', () => {
     const png = await smallPng();
     const uri = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
     const withIcon = v3Card({ assets: [{ type: 'icon', uri, name: 'main', ext: 'png' }] });
-    expect(readCardFile(jsonFile(withIcon)).portrait).toEqual({ bytes: png, type: 'png' });
-    expect(readCardFile(jsonFile(v3Card())).portrait).toBeNull();
+    expect((await readCardFile(jsonFile(withIcon))).portrait).toEqual({ bytes: png, type: 'png' });
+    expect((await readCardFile(jsonFile(v3Card()))).portrait).toBeNull();
   });
 
   const big = 'x'.repeat(CARD_LIMITS.fieldChars + 1);
@@ -123,11 +123,11 @@ describe('reading a card file', () => {
   ];
   it.each(cases)('refuses %s', async (_, make, kind) => {
     const bytes = await make();
-    expect(refusalOf(() => readCardFile(bytes))).toBe(kind);
+    expect(await refusalOf(() => readCardFile(bytes))).toBe(kind);
   });
 
   it('keeps HTML in a field as the text it is', async () => {
-    const read = readCardFile(jsonFile(v2Card({ description: '<img src=x onerror=alert(1)> {{char}}' })));
+    const read = await readCardFile(jsonFile(v2Card({ description: '<img src=x onerror=alert(1)> {{char}}' })));
     expect(read.card.data.description).toBe('<img src=x onerror=alert(1)> {{char}}');
   });
 

@@ -12,7 +12,7 @@ import {
 import { indexedDbImages, MemoryDatabaseStore } from './memory_database_store.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 import { DatabaseLockedError, DatabaseOpenError } from './sql_executor.ts';
-import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_worker.ts';
+import { browserBackupEnvironment, provideBackupEnvironment } from './backup/backup_requests.ts';
 import { IndexedDbFileStore } from '../../platform/indexed_db_file_store.ts';
 import { privateFileSystemUsable, WITHOUT_PRIVATE_FILE_SYSTEM } from '../../platform/private_file_system.ts';
 
@@ -42,9 +42,15 @@ const POOL_CAPACITY = 6;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
+// The engine's other file systems (the one needing shared memory, its web-locks variant, the key-value store over
+// web storage) are never opened here: not installing their glue keeps it out of the worker's heap.
+const ENGINE_CONFIG = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
+
 let memoryStore: MemoryDatabaseStore | null = null;
 
 async function openDatabase(): Promise<SqliteConnection> {
+  // read by the engine as it starts, and removed by it
+  (globalThis as { sqlite3ApiConfig?: typeof ENGINE_CONFIG }).sqlite3ApiConfig = ENGINE_CONFIG;
   const [sqlite3, refused] = await Promise.all([sqlite3InitModule(), privateFileSystemRefused(), holdFileLock()]);
   if (refused) {
     memoryStore = await MemoryDatabaseStore.open(sqlite3, indexedDbImages, {

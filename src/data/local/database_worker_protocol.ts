@@ -1,6 +1,6 @@
 // Messages between the page and the database worker, and the worker's side of the exchange.
 import type { BackupRequest, BackupResult } from './backup/backup_protocol.ts';
-import { runBackupRequest } from './backup/backup_worker.ts';
+import { runBackupRequest } from './backup/backup_requests.ts';
 import type { SqliteConnection } from './sqlite_connection.ts';
 import {
   serializeDatabaseError,

@@ -1,7 +1,7 @@
 // The page-to-worker exchange, with the worker's real request handler and SQLite on the other side. Node has no
 // Web Worker, so a small stand-in carries the messages (copied, and delivered later, as a worker would).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { provideBackupEnvironment } from './backup/backup_worker.ts';
+import { provideBackupEnvironment } from './backup/backup_requests.ts';
 import { MemoryFileStore } from './backup/testing/memory_file_store.ts';
 import { AppDatabase } from './app_database.ts';
 import { createDatabaseRequestHandler, type DatabaseReply, type DatabaseRequest } from './database_worker_protocol.ts';

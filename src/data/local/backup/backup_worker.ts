@@ -1,7 +1,7 @@
 // The worker's side of backup, restore and erase. It runs in the database worker's queue, between two
 // statements, on the one connection that holds the file, so no second writer ever touches it.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { chooseFileStore, type FileStore } from '../../../platform/file_store.ts';
+import type { FileStore } from '../../../platform/file_store.ts';
 import type { SqliteConnection } from '../sqlite_connection.ts';
 import { writeBackupArchive, type BackupContents, type BackupFile } from './backup_archive.ts';
 import { openBackupArchive, readCheckedEntry, type OpenedBackup } from './backup_archive_reader.ts';
@@ -222,37 +222,4 @@ function profileImagePath(text: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-/** The database worker's files: the engine's pool of access handles and the origin's private file system. */
-export function browserBackupEnvironment(sqlite3: Sqlite3Static): BackupEnvironment {
-  return {
-    sqlite3,
-    // The page's files: the private file system, or IndexedDB where the page cannot write files there.
-    files: chooseFileStore(),
-    async removeDatabase(connection) {
-      connection.close();
-      // The pool is installed once per worker: this answers the one the database was opened on.
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-      await pool.removeVfs();
-    },
-    async removePrivateFiles() {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      for (const name of names) await root.removeEntry(name, { recursive: true });
-    },
-  };
-}
-
-let session: BackupSession | null = null;
-
-/** The database worker hands over its engine once it has it. */
-export function provideBackupEnvironment(env: BackupEnvironment): void {
-  session = new BackupSession(env);
-}
-
-export function runBackupRequest(connection: SqliteConnection, request: BackupRequest): Promise<BackupResult> {
-  if (!session) return Promise.reject(new Error('Backups are not available here.'));
-  return session.handle(connection, request);
 }

@@ -23,28 +23,39 @@ const NAV_ITEMS: { icon: LucideIcon; testId: string; label: TabLabelKey }[] = [
   { icon: User, testId: 'tab-profile', label: 'tabProfile' },
 ];
 
+// Built at the first idle moment after the first screen: most conversations are one tap away in the Chats list.
+const BUILT_WHEN_IDLE = 1;
+
 /**
  * The four tab pages, kept alive in a stack (only the current one is visible), with the floating bar over the
- * bottom of the page. The current page is built first; the hidden ones one at a time in idle moments (all at
- * once when a tab is tapped), so that building them neither holds up the first screen nor makes one long task.
+ * bottom of the page. The current page is built first, Chats at the first idle moment, Soul Match and Profile on
+ * their first visit: a user who only chats never holds their trees and code, nor waits for them in one long task.
+ * Once built, a page stays.
  */
 export function MainShellPage({
   tabs,
   reloads,
   localeSource,
+  onTabPress,
 }: {
   tabs: readonly [ReactNode, ReactNode, ReactNode, ReactNode];
   reloads: MainShellReloads;
   localeSource?: ShellLocaleSource;
+  /** A finger or button went down on a tab: time to fetch what its first visit needs. */
+  onTabPress?: (index: number) => void;
 }) {
   const [state] = useState(() => new _MainShellPageState(reloads));
   const current = useStore(state.subscribe, state.getSnapshot);
-  // Tabs below this index are built (the current one always is).
-  const [builtBelow, setBuiltBelow] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([current]));
+  const isBuilt = (index: number) => index === current || built.has(index);
   useEffect(() => {
-    if (builtBelow >= tabs.length) return;
-    return whenIdle(() => setBuiltBelow((n) => n + 1), 1000);
-  }, [builtBelow, tabs.length]);
+    // a page shown once stays built, whoever switched to it
+    if (!built.has(current)) setBuilt(new Set(built).add(current));
+  }, [built, current]);
+  useEffect(() => {
+    if (built.has(BUILT_WHEN_IDLE)) return;
+    return whenIdle(() => setBuilt((b) => new Set(b).add(BUILT_WHEN_IDLE)), 1000);
+  }, [built]);
 
   useEffect(() => {
     if (!localeSource) return;
@@ -63,22 +74,24 @@ export function MainShellPage({
             inert={index !== current}
             data-testid={`tab-page-${index}`}
           >
-            {index < builtBelow || index === current ? tab : null}
+            {isBuilt(index) ? tab : null}
           </section>
         ))}
       </main>
-      <FloatingBar
-        current={current}
-        onTap={(index) => {
-          setBuiltBelow(tabs.length);
-          state._onTabTap(index);
-        }}
-      />
+      <FloatingBar current={current} onPress={(index) => onTabPress?.(index)} onTap={(index) => state._onTabTap(index)} />
     </div>
   );
 }
 
-function FloatingBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+function FloatingBar({
+  current,
+  onPress,
+  onTap,
+}: {
+  current: number;
+  onPress: (index: number) => void;
+  onTap: (index: number) => void;
+}) {
   const texts: AppLocalizations = useAppLocalizations();
   return (
     <nav className={styles.bar}>
@@ -87,6 +100,7 @@ function FloatingBar({ current, onTap }: { current: number; onTap: (index: numbe
           key={item.testId}
           icon={item.icon}
           isActive={index === current}
+          onPress={() => onPress(index)}
           onTap={() => onTap(index)}
           testId={item.testId}
           label={texts[item.label]}
@@ -99,12 +113,14 @@ function FloatingBar({ current, onTap }: { current: number; onTap: (index: numbe
 function _NavItem({
   icon: Icon,
   isActive,
+  onPress,
   onTap,
   testId,
   label,
 }: {
   icon: LucideIcon;
   isActive: boolean;
+  onPress: () => void;
   onTap: () => void;
   testId: string;
   label: string;
@@ -113,6 +129,7 @@ function _NavItem({
     <button
       type="button"
       className={isActive ? `${styles.item} ${styles.active}` : styles.item}
+      onPointerDown={onPress}
       onClick={onTap}
       aria-current={isActive ? 'page' : undefined}
       aria-label={label}

@@ -8,7 +8,7 @@ import { cardDisplayName, replaceCardMacros } from '../../../models/card_compani
 import { debugLog } from '../../../platform/debug_log.ts';
 
 export interface CardImporter {
-  read(bytes: Uint8Array): ReadCardFile;
+  read(bytes: Uint8Array): Promise<ReadCardFile>;
   save(read: ReadCardFile, greeting: number, userName: string): Promise<string>;
 }
 
@@ -70,7 +70,7 @@ export class CardImportState {
     this._set(true, null);
     try {
       if (file.size > CARD_LIMITS.fileBytes) throw new CardRefusedError('tooLarge', `${file.size} bytes`);
-      const read = this._deps.cards().read(new Uint8Array(await file.arrayBuffer()));
+      const read = await this._deps.cards().read(new Uint8Array(await file.arrayBuffer()));
       const { firstMessage, alternateGreetings } = read.card.data;
       if (alternateGreetings.length === 0) {
         await this._save(read, -1);
