@@ -17,6 +17,8 @@ const LOOK_MS = 1_000;
 const READ_MS = 1_000;
 /** The sampling profiler's names of functions, at a cost: the sampling slows what it measures. */
 const PROFILE = process.env.TRACE_PROFILE === '1';
+/** TRACE_CATEGORIES adds trace categories, e.g. the stacks of forced layouts or V8's compiles (see the README). */
+const CATEGORIES = TRACE_CATEGORIES.concat((process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean));
 
 async function traced<T>(
   cdp: CDPSession,
@@ -30,7 +32,7 @@ async function traced<T>(
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    traceConfig: { includedCategories: CATEGORIES },
     transferMode: 'ReportEvents',
   });
   if (PROFILE) await cdp.send('Profiler.start');
@@ -304,6 +306,8 @@ async function run(road: 'discover' | 'chats', template: string, baseUrl: string
       .waitFor();
     await page.getByTestId('chat-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    // back lands on the tab she came from: the reopen goes through Discover on both roads
+    if (road === 'chats') await page.getByTestId('tab-discover').click();
     await page.waitForTimeout(READ_MS);
     const reopen = await traced(cdp, async () => {
       await page.locator(`[data-testid="girlfriend-card"][data-id="${ID}"]`).click();

@@ -1,5 +1,6 @@
 // The chat screen on the app's own services.
 import { useEffect, type ComponentProps } from 'react';
+import { createMemoryRouter } from 'react-router';
 import { localDatabase } from '../main_common.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { ChatPage } from '../presentation/pages/chat/chat_page.tsx';
@@ -21,10 +22,36 @@ import { cardMessages } from '../l10n/card_messages.ts';
  * While the user looks at another screen: what a chat's first opening would otherwise do on its way, done ahead,
  * one step per idle moment, since together they held a slow phone's main thread for one long task: the Chinese
  * strip laid out (its fallback font looked up and shaped), the screen drawn once unseen (its code run, then its
- * layout), the device's maker asked of the browser for the voice route.
+ * layout), the device's maker asked of the browser for the voice route, the router's navigation run once.
  */
 export function chatScreenWarmUps(l10n: AppLocalizations | null): readonly (() => void)[] {
-  return [warmFixedStripText, ...chatScreenWarmUpSteps(l10n), () => void new BrowserDeviceInfo().read()];
+  return [
+    warmFixedStripText,
+    ...chatScreenWarmUpSteps(l10n),
+    () => void new BrowserDeviceInfo().read(),
+    navigateAheadInMemory,
+  ];
+}
+
+/**
+ * A page's first navigation runs most of the router's code for the first time (on the Chats road the tap on her
+ * row is that first navigation). A throwaway router in memory, with a loader on its root like the app's, makes one
+ * navigation ahead: the same code, and nothing of the app's history, screens or preferences touched.
+ */
+function navigateAheadInMemory(): void {
+  // started as the app's router is on a landing already checked: its first navigation is the one made here
+  const router = createMemoryRouter(
+    [
+      {
+        id: 'root',
+        loader: async () => null,
+        shouldRevalidate: () => true,
+        children: [{ path: '/a' }, { path: '/b/:id' }],
+      },
+    ],
+    { initialEntries: ['/a'], hydrationData: { loaderData: { root: null } } },
+  );
+  void router.navigate('/b/1').finally(() => router.dispose());
 }
 
 type ChatPageProps = ComponentProps<typeof ChatPage>;

@@ -183,10 +183,12 @@ type Dialog = 'none' | 'menu' | 'affinity' | 'clear' | 'memory';
 /** The screen as a chat with `snap` would draw it, with nothing behind its controls: for drawing it ahead, unseen. */
 export function ChatScreenWarmUp({
   state,
+  history,
   snap,
   l10n,
 }: {
   state: _ChatPageState;
+  history: ChatHistoryParts | null;
   snap: ChatPageSnapshot;
   l10n: AppLocalizations;
 }) {
@@ -194,7 +196,7 @@ export function ChatScreenWarmUp({
   return (
     <ChatScreen
       state={state}
-      history={null}
+      history={history}
       snap={snap}
       l10n={l10n}
       onBack={none}

@@ -30,6 +30,9 @@ describe('chatScreenWarmUpSteps', () => {
     expect(screen.querySelector('[data-testid="message-text"]')?.textContent).toBe(l10n.chatInputPlaceholder);
     expect(screen.querySelector('[data-testid="disclaimer"]')).not.toBeNull();
     expect(screen.querySelector('[data-testid="chat-input"]')).not.toBeNull();
+    // with the parts a real chat has beside it: her history's control and the voice input's switch
+    expect(screen.querySelector('[data-testid="chat-history-button"]')).not.toBeNull();
+    expect(screen.querySelector<HTMLButtonElement>('[data-testid="input-mode-button"]')?.disabled).toBe(false);
     expect(document.body.innerHTML).toBe(before);
 
     expect(chatScreenWarmUpSteps(l10n)).toEqual([]); // once per page

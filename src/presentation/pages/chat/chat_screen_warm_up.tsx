@@ -1,11 +1,16 @@
 // A chat's first opening in a page does much for the first time: the engine compiles the screen's code as it first
 // runs, and the browser looks up and shapes the fonts of its texts as it first lays them out (the Chinese strip
-// with a fallback font above all; the page's first video element). Drawn once, unseen, while the user looks at another screen, the real opening
-// finds all of that done and draws her message sooner.
+// with a fallback font above all; the page's first video element). Drawn once, unseen, while the user looks at
+// another screen, the real opening finds all of that done and draws her message sooner.
 import { createRoot } from 'react-dom/client';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { Locale } from '../../../l10n/locale.ts';
-import { ChatScreenWarmUp } from './chat_page.tsx';
+import { ChatScreenWarmUp, type ChatHistoryParts } from './chat_page.tsx';
+import { createChatHistory, createChatVoiceInput } from './chat_page_deps.ts';
+import { SatisfactionSurveyManager } from '../../../core/utils/satisfaction_survey_manager.ts';
+import { memoryMessages } from '../../../l10n/memory_messages.ts';
+import { AiService } from '../../../services/ai_service.ts';
+import { MemoryService, type MemoryStorage } from '../../../services/memory_service.ts';
 import { _ChatPageState, VISITOR_ID, type ChatPageDeps } from './chat_page_state.ts';
 import { warmFixedStripText } from './fixed_strip_warm_up.ts';
 
@@ -33,9 +38,13 @@ export function chatScreenWarmUpSteps(l10n: AppLocalizations | null): readonly (
     contain: 'strict',
   });
   const root = createRoot(layer);
+  let history: ChatHistoryParts | null = null;
   const draw = () => {
     try {
-      const state = new _ChatPageState('', inertDeps(l10n));
+      // made by the chat route's own factories, so their code has run once too; none of them reads or writes
+      const ui = { localizations: () => l10n };
+      const state = new _ChatPageState('', { ...inertDeps(l10n), voiceInput: createChatVoiceInput(ui, quietNotices) });
+      history = createChatHistory(state, ui, unused as Parameters<typeof createChatHistory>[2], quietNotices);
       const snap = {
         ...state.getSnapshot(),
         isLoading: false,
@@ -51,7 +60,7 @@ export function chatScreenWarmUpSteps(l10n: AppLocalizations | null): readonly (
           },
         ],
       };
-      root.render(<ChatScreenWarmUp state={state} snap={snap} l10n={l10n} />);
+      root.render(<ChatScreenWarmUp state={state} history={history} snap={snap} l10n={l10n} />);
       // her looping video's element, bare: the browser sets up its first media element once per page
       const video = document.createElement('video');
       video.muted = true;
@@ -59,6 +68,7 @@ export function chatScreenWarmUpSteps(l10n: AppLocalizations | null): readonly (
       layer.append(video);
     } catch (error) {
       root.unmount();
+      history?.actions.dispose();
       throw error;
     }
   };
@@ -68,21 +78,33 @@ export function chatScreenWarmUpSteps(l10n: AppLocalizations | null): readonly (
       void layer.getBoundingClientRect(); // the layout, here rather than in the chat's first frame
     } finally {
       root.unmount();
+      history?.actions.dispose();
       layer.remove();
     }
   };
   return [draw, layOut];
 }
 
+const quietNotices = { show: () => {}, showSnackBar: () => {}, hideCurrentSnackBar: () => {} };
+
+/** A collaborator that is never asked: every call would fail. */
+const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not for a warm-up')) });
+
 /** Collaborators that are never asked: the state behind the unseen screen is never attached. */
 function inertDeps(l10n: AppLocalizations): ChatPageDeps {
-  const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not for a warm-up')) });
+  // the chat's own services where making one asks nothing yet
+  const aiService = new AiService();
   return {
     database: unused as ChatPageDeps['database'],
-    aiService: unused as ChatPageDeps['aiService'],
+    aiService,
+    memory: new MemoryService('', {
+      store: unused as MemoryStorage,
+      model: aiService,
+      messages: () => memoryMessages(l10n.localeName),
+    }),
     tts: unused as ChatPageDeps['tts'],
     music: unused as ChatPageDeps['music'],
-    survey: unused as ChatPageDeps['survey'],
+    survey: new SatisfactionSurveyManager(),
     showSurvey: () => Promise.resolve(),
     translations: { getNickname: (_id, fallback) => fallback, getBio: (_id, fallback) => fallback },
     localizations: () => l10n,

@@ -87,6 +87,9 @@ export function DiscoveryPage({
   const closeDetail = useCallback(() => navigation.navigate(-1), [navigation]);
   const openCreation = () => navigation.navigate('/create-girlfriend');
   const startChatting = (id: string) => {
+    // The focus leaves the detail view before it goes: a view removed with the focus inside makes the browser
+    // lay out the whole page in the middle of the chat's first commit, and then again for its first frame.
+    (document.activeElement as HTMLElement | null)?.blur();
     // Closing and opening the chat in one step: the chat takes the detail view's place in the history.
     navigation.navigate(`/chat/${encodeURIComponent(id)}`, { replace: true });
   };
